@@ -1,0 +1,32 @@
+import { resolve } from "node:path";
+import { startAppServer } from "./app_server";
+import { serverRoutes } from "./routes";
+
+const DEFAULT_PORT = 8420;
+
+function portFromEnvironment(): number {
+  const text = process.env.PORT;
+  if (text === undefined || text === "") return DEFAULT_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`PORT must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const server = await startAppServer({
+  distDir: resolve(import.meta.dirname, "../dist"),
+  port: portFromEnvironment(),
+  routes: serverRoutes(),
+});
+console.log(`VIrovu is running at ${server.url}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,120 @@
+import { base64, base64url, base64urlnopad, hex } from "@scure/base";
+import { FormatError } from "./errors";
+
+// The strict codecs: atob and Buffer accept stray characters, missing padding and
+// non-zero padding bits, which lets two different texts stand for one value.
+
+/** Decodes standard Base64 with its padding; any other form is a `FormatError`. */
+export function base64Decode(text: string): Uint8Array {
+  try {
+    return base64.decode(text);
+  } catch {
+    throw new FormatError();
+  }
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
+/** Decodes base64url; `padding` says whether "=" padding is forbidden, required or either. */
+export function base64UrlDecode(
+  text: string,
+  padding: "none" | "required" | "optional" = "none",
+): Uint8Array {
+  try {
+    if (padding === "required") return base64url.decode(text);
+    if (padding === "none" || !text.endsWith("=")) return base64urlnopad.decode(text);
+    return base64url.decode(text);
+  } catch {
+    throw new FormatError();
+  }
+}
+
+export function base64UrlEncode(bytes: Uint8Array, padded = false): string {
+  return padded ? base64url.encode(bytes) : base64urlnopad.encode(bytes);
+}
+
+const LOWER_HEX = /^(?:[0-9a-f]{2})*$/;
+
+/** Decodes lower-case hex of even length. */
+export function hexDecode(text: string): Uint8Array {
+  if (!LOWER_HEX.test(text)) throw new FormatError();
+  return hex.decode(text);
+}
+
+export function hexEncode(bytes: Uint8Array): string {
+  return hex.encode(bytes);
+}
+
+/** True when `text` is exactly `digits` lower-case hex digits. */
+export function isLowerHex(text: string, digits: number): boolean {
+  return text.length === digits && LOWER_HEX.test(text);
+}
+
+const fatalUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+/** Decodes UTF-8 from outside; malformed sequences are a `FormatError`, a BOM is kept as text. */
+export function utf8Decode(bytes: Uint8Array): string {
+  try {
+    return fatalUtf8.decode(bytes);
+  } catch {
+    throw new FormatError();
+  }
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+/** The UTF-8 length of `text` without building the bytes. */
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        length += 4;
+        i++;
+      } else length += 3;
+    } else length += 3;
+  }
+  return length;
+}
+
+export function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Compares without an early exit, for secrets and proofs. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+/** Fills a fresh array from the platform's secure random source. */
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}

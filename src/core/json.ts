@@ -1,0 +1,134 @@
+import { FormatError } from "./errors";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * Parses JSON from outside. Integers beyond ±(2^53−1) cannot be held exactly, so a text
+ * that has one is malformed rather than silently rounded.
+ */
+export function parseJson(text: string, message = ""): JsonValue {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError(message);
+  }
+  if (!withinSafeIntegers(value)) throw new FormatError(message);
+  return value as JsonValue;
+}
+
+function withinSafeIntegers(value: unknown): boolean {
+  if (typeof value === "number") {
+    return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+  }
+  if (Array.isArray(value)) return value.every(withinSafeIntegers);
+  if (value !== null && typeof value === "object") return Object.values(value).every(withinSafeIntegers);
+  return true;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Own members only: "__proto__", "constructor" and the like are ordinary keys here. */
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/**
+ * Checked getters over one JSON object. Each fails with the `FormatError` message that the
+ * reader was built with, so a reply is reported with its operation's own text.
+ */
+export class JsonReader {
+  constructor(
+    readonly source: JsonObject,
+    readonly message = "",
+  ) {}
+
+  static of(value: unknown, message = ""): JsonReader {
+    if (!isJsonObject(value)) throw new FormatError(message);
+    return new JsonReader(value, message);
+  }
+
+  has(key: string): boolean {
+    return own(this.source, key) !== undefined;
+  }
+
+  private fail(): never {
+    throw new FormatError(this.message);
+  }
+
+  raw(key: string): JsonValue | undefined {
+    return own(this.source, key);
+  }
+
+  string(key: string): string {
+    const value = own(this.source, key);
+    return typeof value === "string" ? value : this.fail();
+  }
+
+  optString(key: string): string | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return typeof value === "string" ? value : this.fail();
+  }
+
+  bool(key: string): boolean {
+    const value = own(this.source, key);
+    return typeof value === "boolean" ? value : this.fail();
+  }
+
+  optBool(key: string): boolean | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return typeof value === "boolean" ? value : this.fail();
+  }
+
+  /** A safe integer, optionally within [min, max]. */
+  int(key: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
+    const value = own(this.source, key);
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) this.fail();
+    return value;
+  }
+
+  optInt(key: string, min?: number, max?: number): number | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return this.int(key, min, max);
+  }
+
+  /** A finite number. */
+  number(key: string): number {
+    const value = own(this.source, key);
+    return typeof value === "number" && Number.isFinite(value) ? value : this.fail();
+  }
+
+  optNumber(key: string): number | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return this.number(key);
+  }
+
+  object(key: string): JsonReader {
+    const value = own(this.source, key);
+    return isJsonObject(value) ? new JsonReader(value, this.message) : this.fail();
+  }
+
+  optObject(key: string): JsonReader | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return this.object(key);
+  }
+
+  array(key: string): JsonValue[] {
+    const value = own(this.source, key);
+    return Array.isArray(value) ? value : this.fail();
+  }
+
+  optArray(key: string): JsonValue[] | undefined {
+    const value = own(this.source, key);
+    if (value === undefined || value === null) return undefined;
+    return this.array(key);
+  }
+}

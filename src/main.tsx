@@ -1,0 +1,18 @@
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/700.css";
+import "./ui/theme.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { installPlatform } from "./platform/platform";
+import { WebPlatform } from "./platform/web/web_platform";
+import { BootScreen } from "./ui/boot_screen";
+
+installPlatform(new WebPlatform());
+
+const root = document.getElementById("root");
+if (!root) throw new Error("missing #root");
+createRoot(root).render(
+  <StrictMode>
+    <BootScreen />
+  </StrictMode>,
+);

@@ -1,0 +1,132 @@
+// The native side that core sees. Core reaches the platform only through this file; the
+// browser and Node implementations are installed once at start with `installPlatform`.
+
+/** A value kept in the preference store. */
+export type PreferenceValue = string | boolean | number | string[];
+
+/**
+ * The phone's key-value preference store. Reads come from memory; each write reports
+ * whether it reached lasting storage.
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  /** A stored whole number; a stored fraction reads as absent. */
+  getInt(key: string): number | undefined;
+  getDouble(key: string): number | undefined;
+  getStringList(key: string): string[] | undefined;
+  containsKey(key: string): boolean;
+  keys(): string[];
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setDouble(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Secret values ("phone-id", "trust.<id>"). Failures reject. */
+export interface SecureStore {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A failure reported by a named channel's native side. */
+export class ChannelError extends Error {
+  override readonly name = "ChannelError";
+  constructor(
+    readonly code: string,
+    message = code,
+    readonly details?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** The code a channel answers with when its service does not exist on this device. */
+export const CHANNEL_UNAVAILABLE = "unavailable";
+
+export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
+
+/** One named channel to the phone's native code: method calls with structured arguments. */
+export interface MethodChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /**
+   * Installs the handler for calls from the native side and returns its remover. The
+   * remover only removes this handler, never one installed after it.
+   */
+  setMethodCallHandler(handler: MethodCallHandler): () => void;
+}
+
+export type ChannelName =
+  "qz/platform" | "qz/video" | "qz/audio" | "qz/adb" | "qz/updates" | "qz_control/devices";
+
+/** What a pinned wire to a computer on the local network must connect to. */
+export interface PinnedWireTarget {
+  host: string;
+  port: number;
+  /** "/control" or "/media". */
+  path: string;
+  /** 64 lower-case hex digits: the SHA-256 of the certificate's DER bytes. */
+  fingerprint: string;
+}
+
+/**
+ * An open message socket. Received messages are text, or bytes for binary frames.
+ * Handlers are set once, right after opening.
+ */
+export interface PlatformWire {
+  send(data: string | Uint8Array): void;
+  /** Starts the closing handshake; `onClose` reports its end. */
+  close(code?: number, reason?: string): void;
+  /** Drops the connection at once, without a closing handshake. */
+  terminate(): void;
+  readonly bufferedAmount: number;
+  onMessage: ((data: string | Uint8Array) => void) | null;
+  onClose: ((code: number, reason: string) => void) | null;
+  onError: ((error: Error) => void) | null;
+}
+
+/** Why a wire did not open, in terms a user can act on. */
+export type WireOpenFailure = "refused" | "timeout" | "certificate" | "upgrade" | "unavailable" | "other";
+
+export class WireOpenError extends Error {
+  override readonly name = "WireOpenError";
+  constructor(
+    readonly kind: WireOpenFailure,
+    message: string = kind,
+  ) {
+    super(message);
+  }
+}
+
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  channel(name: ChannelName): MethodChannel;
+  /** A secure WebSocket that accepts only the certificate whose SHA-256 equals the target's fingerprint. */
+  openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire>;
+  /** A secure WebSocket to a public origin, checked against the system's trusted authorities. */
+  openPublicWire(url: string): Promise<PlatformWire>;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+/** The installed platform; using core before start-up installed one is a programming fault. */
+export function platform(): Platform {
+  if (!installed) throw new Error("platform not installed");
+  return installed;
+}
+
+/** For tests: forget the installed platform. */
+export function uninstallPlatform(): void {
+  installed = undefined;
+}

@@ -1,0 +1,75 @@
+import {
+  CHANNEL_UNAVAILABLE,
+  ChannelError,
+  type ChannelName,
+  type MethodCallHandler,
+  type MethodChannel,
+  type PinnedWireTarget,
+  type Platform,
+  type PlatformWire,
+  type SecureStore,
+  WireOpenError,
+} from "../platform";
+import { WebPreferenceStore } from "./preferences";
+
+/** A channel whose native service does not exist in this browser. */
+class UnavailableChannel implements MethodChannel {
+  constructor(readonly name: string) {}
+
+  invoke<T>(method: string): Promise<T> {
+    return Promise.reject(
+      new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`),
+    );
+  }
+
+  setMethodCallHandler(_handler: MethodCallHandler): () => void {
+    return () => {};
+  }
+}
+
+class UnavailableSecureStore implements SecureStore {
+  private fail(): Promise<never> {
+    return Promise.reject(new ChannelError(CHANNEL_UNAVAILABLE, "安全存储不可用"));
+  }
+  read(): Promise<string | undefined> {
+    return this.fail();
+  }
+  write(): Promise<void> {
+    return this.fail();
+  }
+  delete(): Promise<void> {
+    return this.fail();
+  }
+}
+
+/** The browser's stand-in for the phone's native side. */
+export class WebPlatform implements Platform {
+  readonly preferences = new WebPreferenceStore();
+  readonly secureStore: SecureStore = new UnavailableSecureStore();
+  private readonly channels = new Map<ChannelName, MethodChannel>();
+
+  channel(name: ChannelName): MethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new UnavailableChannel(name);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  openPinnedWire(_target: PinnedWireTarget): Promise<PlatformWire> {
+    return Promise.reject(new WireOpenError("unavailable", "本机不能直接连接局域网电脑。"));
+  }
+
+  openPublicWire(_url: string): Promise<PlatformWire> {
+    return Promise.reject(new WireOpenError("unavailable"));
+  }
+
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    return globalThis.fetch(input, init);
+  }
+
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
+    return new RTCPeerConnection(configuration);
+  }
+}
