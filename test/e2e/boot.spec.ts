@@ -16,7 +16,9 @@ test("the app opens on a touch phone and shows its title in the bundled font", a
   // The web font, not a system font, draws the Chinese subtitle.
   const loaded = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].some((face) => face.family.includes("Noto Sans SC") && face.status === "loaded");
+    return [...document.fonts].some(
+      (face) => face.family.includes("Noto Sans SC") && face.status === "loaded",
+    );
   });
   expect(loaded).toBe(true);
   const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
