@@ -17,6 +17,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "scripts/**/*.test.ts",
             "test/host/**/*.test.ts",
+            "test/support/**/*.test.ts",
           ],
           setupFiles,
         },
