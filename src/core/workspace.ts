@@ -249,8 +249,8 @@ export class WorkspaceLayout extends ChangeNotifier {
   }
 
   /** Drops the windows and dialogs the computer no longer lists. */
-  reconcile(ids: Iterable<string>): void {
-    const listed = ids instanceof Set ? (ids as ReadonlySet<string>) : new Set(ids);
+  reconcile(ids: ReadonlySet<string> | readonly string[]): void {
+    const listed: ReadonlySet<string> = Array.isArray(ids) ? new Set(ids) : (ids as ReadonlySet<string>);
     const lowestGone = this._dialogs.findIndex((d) => !listed.has(d.window.id) || !listed.has(d.parentId));
     if (lowestGone < 0 && this._windows.every((w) => listed.has(w.id))) return;
     if (lowestGone >= 0) this._dialogs = this._dialogs.slice(0, lowestGone);
