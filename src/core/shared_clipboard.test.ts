@@ -59,8 +59,8 @@ afterEach(() => {
 });
 
 describe("SharedClipboard sharing passes", () => {
-  const START_PHONE = t("手机原有");
-  const START_PC = t("电脑原有");
+  const START_PHONE = { text: "手机原有" };
+  const START_PC = { text: "电脑原有" };
 
   it.each([
     // image flag off: the text pass
