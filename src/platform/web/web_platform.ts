@@ -10,7 +10,9 @@ import {
   type SecureStore,
   WireOpenError,
 } from "../platform";
+import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { WebPreferenceStore } from "./preferences";
+import { IndexedDbSecureStore } from "./secure_store";
 
 /** A channel whose native service does not exist in this browser. */
 class UnavailableChannel implements MethodChannel {
@@ -27,31 +29,19 @@ class UnavailableChannel implements MethodChannel {
   }
 }
 
-class UnavailableSecureStore implements SecureStore {
-  private fail(): Promise<never> {
-    return Promise.reject(new ChannelError(CHANNEL_UNAVAILABLE, "安全存储不可用"));
-  }
-  read(): Promise<string | undefined> {
-    return this.fail();
-  }
-  write(): Promise<void> {
-    return this.fail();
-  }
-  delete(): Promise<void> {
-    return this.fail();
-  }
-}
-
 /** The browser's stand-in for the phone's native side. */
 export class WebPlatform implements Platform {
   readonly preferences = new WebPreferenceStore();
-  readonly secureStore: SecureStore = new UnavailableSecureStore();
+  readonly secureStore: SecureStore = new IndexedDbSecureStore();
   private readonly channels = new Map<ChannelName, MethodChannel>();
 
   channel(name: ChannelName): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
-      channel = new UnavailableChannel(name);
+      channel =
+        name === "qz_control/devices"
+          ? new DevicesChannel(this.secureStore, { phoneName: browserPhoneName })
+          : new UnavailableChannel(name);
       this.channels.set(name, channel);
     }
     return channel;
