@@ -11,6 +11,7 @@ import {
   WireOpenError,
 } from "../platform";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
+import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
 
@@ -33,7 +34,9 @@ class UnavailableChannel implements MethodChannel {
 export class WebPlatform implements Platform {
   readonly preferences = new WebPreferenceStore();
   readonly secureStore: SecureStore = new IndexedDbSecureStore();
-  private readonly channels = new Map<ChannelName, MethodChannel>();
+  private readonly channels = new Map<ChannelName, MethodChannel>([
+    ["qz/platform", createWebPlatformChannel()],
+  ]);
 
   channel(name: ChannelName): MethodChannel {
     let channel = this.channels.get(name);

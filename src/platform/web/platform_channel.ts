@@ -1,0 +1,67 @@
+// "qz/platform" in the browser: the phone clipboard and the clipboard-history store. Other
+// features register their methods on the same channel.
+import { messageOf } from "../../core/errors";
+import { asArgs, type ChannelMethod, clipboardMethods, HistoryStoreService } from "../clipboard_methods";
+import { CHANNEL_UNAVAILABLE, ChannelError, type MethodCallHandler, type MethodChannel } from "../platform";
+import { WebClipboard } from "./clipboard";
+import { canvasImages, fileInputPicker, IndexedDbHistoryBackend } from "./history_store";
+
+/** A channel answered by a table of methods in the page. */
+export class PlatformChannel implements MethodChannel {
+  private readonly _methods = new Map<string, ChannelMethod>();
+  private _handler: { handler: MethodCallHandler } | null = null;
+
+  constructor(
+    readonly name: string,
+    methods: Record<string, ChannelMethod> = {},
+  ) {
+    this.register(methods);
+  }
+
+  register(methods: Record<string, ChannelMethod>): void {
+    for (const [method, fn] of Object.entries(methods)) this._methods.set(method, fn);
+  }
+
+  async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
+    const fn = this._methods.get(method);
+    if (!fn) throw new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`);
+    try {
+      return (await fn(asArgs(args))) as T;
+    } catch (error) {
+      if (error instanceof ChannelError) throw error;
+      throw new ChannelError("failed", messageOf(error));
+    }
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler): () => void {
+    // Each registration gets its own identity: a remover never removes a later registration,
+    // even one of the same function.
+    const registration = { handler };
+    this._handler = registration;
+    return () => {
+      if (this._handler === registration) this._handler = null;
+    };
+  }
+
+  get hasHandler(): boolean {
+    return this._handler !== null;
+  }
+
+  /** Delivers a call from the native side to the installed handler. */
+  async callFromNative(method: string, args?: unknown): Promise<unknown> {
+    const registration = this._handler;
+    if (!registration) throw new ChannelError(CHANNEL_UNAVAILABLE, "no handler");
+    return registration.handler(method, args);
+  }
+}
+
+export function createWebPlatformChannel(): PlatformChannel {
+  const history = new HistoryStoreService(new IndexedDbHistoryBackend(), canvasImages, fileInputPicker);
+  const channel = new PlatformChannel("qz/platform", {
+    ...clipboardMethods(new WebClipboard()),
+    ...history.methods(),
+  });
+  // Lets browser tests reach the stand-in; a page script can use the clipboard and IndexedDB anyway.
+  Object.defineProperty(globalThis, "__virovuPlatformChannel", { value: channel, configurable: true });
+  return channel;
+}
