@@ -8,6 +8,7 @@ import {
   type DataPacketFault,
   framePackets,
   MEDIA_MESSAGE_MAX,
+  packetOf,
   RECEIVED_PACKET_MAX,
 } from "./data_packet";
 import { FormatError } from "./errors";
@@ -93,6 +94,15 @@ describe("DataPacketAssembler", () => {
   ])("refuses %s, with no message", (_name, packets, fault) => {
     const assembler = new DataPacketAssembler();
     expect(faultOf(() => feed(assembler, packets))).toBe(fault);
+  });
+
+  it("takes binary data-channel messages as packets and refuses text ones", () => {
+    const assembler = new DataPacketAssembler();
+    expect(assembler.accept(packetOf(Uint8Array.of(1, 104, 105).buffer))).toBe("hi");
+    expect(assembler.accept(packetOf(new DataView(Uint8Array.of(9, 3, 7).buffer, 1)))).toEqual(
+      Uint8Array.of(7),
+    );
+    expect(faultOf(() => packetOf("\u0001hi"))).toBe("invalid");
   });
 
   it("accepts a packet of 16385 bytes", () => {

@@ -62,6 +62,16 @@ export function framePackets(bytes: Uint8Array, binary = false): Uint8Array<Arra
   return packets;
 }
 
+/**
+ * The bytes of one received data-channel message. A packet is always a binary message; a
+ * text message (or anything else) breaks the packet protocol.
+ */
+export function packetOf(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  throw new DataPacketError("invalid");
+}
+
 const fatalUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
