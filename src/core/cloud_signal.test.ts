@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodePairingCode, TEST_FINGERPRINT, TEST_TOKEN } from "../../test/support/pairing_codes";
 import { Deferred } from "./async";
 import { type CloudPairing, CloudSignal } from "./cloud_signal";
 import { resumeProof } from "./cloud_signal_offer";
 import { StateError } from "./errors";
 import { type JsonMap, jsonMapText } from "./json_map";
+import { PairingData, setRelayOriginForTests } from "./pairing";
 import { SingleListenerStream } from "./stream";
 import { TimeoutError } from "./time_limit";
 import type { WireConnection, WireMessage } from "./wire";
@@ -318,5 +320,32 @@ describe("CloudSignal.close", () => {
     await vi.advanceTimersByTimeAsync(30000);
     expect(wire.ops).toEqual(["join", "leave"]);
     expect(onFailure).not.toHaveBeenCalled();
+  });
+});
+
+describe("CloudSignal with a parsed relay pairing", () => {
+  it("joins the room the pairing code names", async () => {
+    const origin = "https://relay.test.example";
+    setRelayOriginForTests(origin);
+    const code = encodePairingCode("qz2.", {
+      v: 2,
+      endpoint: origin,
+      code: "ABCDEFGH23",
+      fingerprint: TEST_FINGERPRINT,
+      token: TEST_TOKEN,
+    });
+    const pairing = PairingData.parse(code);
+    setRelayOriginForTests(undefined);
+    const wire = new FakeWire();
+    const signal: CloudSignal = new CloudSignal(pairing, vi.fn(), async (given: PairingData) => {
+      expect(given).toBe(pairing);
+      return wire;
+    });
+    const open = signal.open();
+    wire.relay(joined());
+    wire.relay({ op: "offer", sdp: `v=0\r\na=fingerprint:sha-256 ${pairing.fingerprint}\r\n` });
+    await open;
+    expect(JSON.parse(wire.sent[0]!)).toEqual({ op: "join", code: pairing.code });
+    await signal.close(false);
   });
 });

@@ -3,13 +3,14 @@ import { verifyCloudOffer } from "./cloud_signal_offer";
 import { StateError } from "./errors";
 import { isJsonObject, parseJson } from "./json";
 import { cloneJsonMapValue, type JsonMap, type JsonMapValue, jsonMapText, toJsonMap } from "./json_map";
+import type { PairingData } from "./pairing";
 import type { Subscription } from "./stream";
 import { withTimeLimit } from "./time_limit";
 import type { WireConnection, WireMessage } from "./wire";
 
 export { RESUME_PROOF_LABEL, resumeProof, verifyCloudOffer } from "./cloud_signal_offer";
 
-/** What the relay signalling uses of a pairing. */
+/** What the relay signalling uses of a pairing; `PairingData` has it. */
 export interface CloudPairing {
   /** The relay room code; set for every relay pairing. */
   readonly code?: string | null;
@@ -49,7 +50,7 @@ const defaultOpener: SignalWireOpener<CloudPairing> = () =>
  * resume credential and ICE configuration, verify the computer's offer, then carry the
  * answer and the candidates both ways. One session serves one connection attempt.
  */
-export class CloudSignal<P extends CloudPairing = CloudPairing> {
+export class CloudSignal<P extends CloudPairing = PairingData> {
   wire: WireConnection | undefined;
   /** The relay's resume credential from "joined". */
   resume: string | undefined;
