@@ -47,10 +47,9 @@ function own(view: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(view);
 }
 
-/** Where a secret name may point: "phone-id" and "trust." followed by a computer id. */
 function secretName(args: Record<string, unknown>, method: string): string {
   const name = text(args, "name", method);
-  if (name !== "phone-id" && !/^trust\.\d{10}$/.test(name)) throw badArguments(method);
+  if (name.length === 0) throw badArguments(method);
   return name;
 }
 
