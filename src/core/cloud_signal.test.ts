@@ -140,8 +140,8 @@ describe("CloudSignal.open", () => {
   it.each<[string, Record<string, unknown>, unknown]>([
     ["63 digits", { resume: "a".repeat(63) }, new StateError("公网恢复凭证无效")],
     ["a non-hex digit", { resume: `${"a".repeat(63)}g` }, new StateError("公网恢复凭证无效")],
-    ["no resume credential", { resume: undefined }, TypeError],
-    ["an ICE list instead of a map", { ice: [] }, TypeError],
+    ["no resume credential", { resume: undefined }, new TypeError("公网协商数据无效")],
+    ["an ICE list instead of a map", { ice: [] }, new TypeError("公网协商数据无效")],
   ])("refuses a joined with %s", async (_name, extra, failure) => {
     const parts = setup();
     parts.opened.resolve(parts.wire);
@@ -165,7 +165,7 @@ describe("CloudSignal.open", () => {
     const parts = setup();
     parts.opened.resolve(parts.wire);
     const open = parts.signal.open();
-    const outcome = expect(open).rejects.toBeInstanceOf(TimeoutError);
+    const outcome = expect(open).rejects.toThrow(new TimeoutError("公网房间加入超时"));
     await vi.advanceTimersByTimeAsync(9999);
     parts.wire.relay({ op: "pong" });
     await vi.advanceTimersByTimeAsync(1);
@@ -177,7 +177,9 @@ describe("CloudSignal.open", () => {
     parts.opened.resolve(parts.wire);
     const open = parts.signal.open();
     let settled = false;
-    const outcome = expect(open.finally(() => (settled = true))).rejects.toBeInstanceOf(TimeoutError);
+    const outcome = expect(open.finally(() => (settled = true))).rejects.toThrow(
+      new TimeoutError("等待电脑公网连接超时"),
+    );
     await vi.advanceTimersByTimeAsync(9000);
     parts.wire.relay(joined());
     await vi.advanceTimersByTimeAsync(14999);

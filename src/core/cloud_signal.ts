@@ -27,6 +27,10 @@ export const SIGNAL_BROKEN = "公网协商中断";
 export const RESUME_CREDENTIAL_INVALID = "公网恢复凭证无效";
 export const COMPUTER_IDENTITY_MISMATCH = "公网电脑身份不匹配，请重新配对";
 export const SIGNAL_OP_UNSUPPORTED = "不支持此公网协商操作";
+export const JOIN_TIMED_OUT = "公网房间加入超时";
+export const OFFER_TIMED_OUT = "等待电脑公网连接超时";
+/** A relay answer of the wrong shape. */
+export const SIGNAL_DATA_INVALID = "公网协商数据无效";
 
 export const JOINED_WAIT_MS = 10000;
 export const OFFER_WAIT_MS = 15000;
@@ -99,23 +103,19 @@ export class CloudSignal<P extends CloudPairing = PairingData> {
     if (relayResume !== undefined) join.set("resume", relayResume);
     wire.send(jsonMapText(join));
 
-    const joined = await withTimeLimit(this.joined.promise, JOINED_WAIT_MS, "relay room not joined in time");
+    const joined = await withTimeLimit(this.joined.promise, JOINED_WAIT_MS, JOIN_TIMED_OUT);
     const resume = joined.get("resume");
-    if (typeof resume !== "string") throw new TypeError("relay resume credential is not text");
+    if (typeof resume !== "string") throw new TypeError(SIGNAL_DATA_INVALID);
     if (!RESUME_CREDENTIAL.test(resume)) throw new StateError(RESUME_CREDENTIAL_INVALID);
     this.resume = resume;
     const ice = joined.get("ice");
-    if (!(ice instanceof Map)) throw new TypeError("relay ICE configuration is not an object");
+    if (!(ice instanceof Map)) throw new TypeError(SIGNAL_DATA_INVALID);
     const prepared = cloneJsonMapValue(ice);
     prepared.delete("expires");
     prepared.set("iceTransportPolicy", this.pairing.relay ? "relay" : "all");
     this.ice = prepared;
 
-    const offer = await withTimeLimit(
-      this.offer.promise,
-      OFFER_WAIT_MS,
-      "no offer from the computer in time",
-    );
+    const offer = await withTimeLimit(this.offer.promise, OFFER_WAIT_MS, OFFER_TIMED_OUT);
     if (this._closed) throw new StateError(SIGNAL_STOPPED);
     if (!verifyCloudOffer(this.pairing, offer, resumeToken)) throw new StateError(COMPUTER_IDENTITY_MISMATCH);
     this.pingTimer = setInterval(() => {
