@@ -136,8 +136,9 @@ export function isClipboardAssetGateway(value: unknown): value is ClipboardAsset
         "uploadClipboardAsset",
       ],
     ) &&
-    typeof (value as unknown as Record<string, unknown>).workspaceKey === "string" &&
-    typeof (value as unknown as Record<string, unknown>).clipboardSessionId === "string"
+    ["workspaceKey", "computer", "clipboardSessionId"].every(
+      (key) => typeof (value as unknown as Record<string, unknown>)[key] === "string",
+    )
   );
 }
 

@@ -86,6 +86,10 @@ export class ClipboardHistoryController extends ChangeNotifier {
     this._gateway = gateway;
     this._saveEnabled = saveEnabled;
     this.store = store;
+    // The session hands these to the shared clipboard as plain callbacks.
+    this.observe = this.observe.bind(this);
+    this.suppress = this.suppress.bind(this);
+    this.suppressPhone = this.suppressPhone.bind(this);
     this.ready = this._load();
   }
 

@@ -86,6 +86,9 @@ export class SharedClipboard extends ChangeNotifier {
     this._gateway = gateway;
     this._saveEnabled = saveEnabled;
     this._suppress = suppress;
+    // The session hands these to the clipboard history as plain callbacks.
+    this.isolate = this.isolate.bind(this);
+    this.acceptHistoryPhoneCopy = this.acceptHistoryPhoneCopy.bind(this);
   }
 
   private gateway(): ClipboardSyncGateway | undefined {
