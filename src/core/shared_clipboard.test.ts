@@ -356,6 +356,23 @@ describe("SharedClipboard activity", () => {
     expect(s.shared.status).toBe("本次设置已生效，未能保存偏好");
   });
 
+  it("a new gateway gets a new baseline instead of the old gateway's memory", async () => {
+    const s = setup();
+    s.phone.copyText("手机");
+    s.gw.copyText("手机");
+    s.shared.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    const other = new FakeClipboardGateway();
+    other.copyText("另一台电脑");
+    s.state.gateway = other;
+    s.shared.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.ops).not.toContain("clipboardSet");
+    expect(s.phone.text).toBe("手机");
+    expect(s.shared.status).toBe("共享已开启 · 复制后自动同步");
+    s.shared.dispose();
+  });
+
   it("clearSession forgets the baseline and stops the loop", async () => {
     const s = setup();
     s.phone.copyText("手机");

@@ -1,6 +1,15 @@
 // The native side of the clipboard and clipboard-history methods of "qz/platform", shared by
 // the browser stand-in and the in-memory one: argument checks, the guard and the history
 // records. Where bytes live (the clipboard itself, IndexedDB, memory) is left to a backend.
+//
+//   clipboardTextRead    -> {nonce, text|null}            the plain-text clipboard, any length
+//   clipboardState       -> {nonce, kind, text?}          kind "text" | "image" | "oversize" | "empty" | "unsupported"
+//   clipboardImageRead   {expected} -> PNG bytes | null   null once the clip is no longer that nonce
+//   clipboardTextWrite   {text, expected?} -> nonce       a present expected that is not current fails "clipboard_changed"
+//   clipboardImageWrite  {png, expected?} -> nonce
+//   historyList -> records; historyPut {source, computer, computerId, time, text|png} -> record;
+//   historyUpdate record; historyDelete {id}; historyRead {id, part, offset} -> bytes;
+//   historyClose {id}; historyPickImages -> {entries, errors}
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hexEncode, randomBytes, utf8Encode } from "../core/bytes";
 import { ChannelError } from "./platform";
