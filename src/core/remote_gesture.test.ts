@@ -258,6 +258,17 @@ describe("cancel and dispose", () => {
     expect(gesture.active).toBe(false);
   });
 
+  it("drops an end's last move when cancelled while the move waits out the spacing", async () => {
+    await gesture.start({ x: 0, y: 0 }, true);
+    const ended = gesture.end();
+    await tick(0);
+    await gesture.cancel();
+    await ended;
+    await tick(100);
+    expect(session.log).toEqual(["control w1", "down 0,0", "release"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("on dispose releases a held button, stops every timer and notifies no more", async () => {
     let notes = 0;
     gesture.addListener(() => notes++);

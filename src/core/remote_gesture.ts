@@ -74,6 +74,8 @@ function samePoint(a: Point, b: Point): boolean {
 export class RemoteGesture extends ChangeNotifier {
   private _pumpTimer: ReturnType<typeof setInterval> | null = null;
   private _rateTimer: ReturnType<typeof setTimeout> | null = null;
+  // An end's last send waiting out the spacing; cancelled with the other timers.
+  private _spacingWait: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   private _generation = 0;
   private _wheelAmount = 0;
   private _button = false;
@@ -244,7 +246,13 @@ export class RemoteGesture extends ChangeNotifier {
         // The last send also keeps to the 16 ms spacing.
         const wait = this._lastSendTime + gestureSendInterval - performance.now();
         if (wait > 0) {
-          await new Promise<void>((resolve) => setTimeout(resolve, wait));
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              this._spacingWait = null;
+              resolve();
+            }, wait);
+            this._spacingWait = { timer, resolve };
+          });
           if (this._generation !== generation) return;
         }
         await this._sendLatest();
@@ -355,6 +363,12 @@ export class RemoteGesture extends ChangeNotifier {
     if (this._rateTimer !== null) clearTimeout(this._rateTimer);
     this._pumpTimer = null;
     this._rateTimer = null;
+    const wait = this._spacingWait;
+    this._spacingWait = null;
+    if (wait !== null) {
+      clearTimeout(wait.timer);
+      wait.resolve();
+    }
   }
 
   private _changed(): void {
