@@ -2,11 +2,12 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Deferred, noop } from "./async";
 import { base64Decode, hexEncode, utf8Encode } from "./bytes";
-import { connectDeviceWire, PairingData } from "./device_connect_links";
+import { connectDeviceWire } from "./device_connect_links";
 import type { DeviceStore } from "./devices";
 import { trustKey } from "./devices";
 import { FormatError, messageOf, StateError } from "./errors";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "./json";
+import { PairingData } from "./pairing";
 import type { Subscription } from "./stream";
 import type { WireConnection, WireMessage } from "./wire";
 

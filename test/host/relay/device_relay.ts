@@ -73,7 +73,7 @@ export interface DeviceRelayFaults {
 }
 
 export interface DeviceRelayOptions {
-  /** The relay origin written into granted pairing codes; defaults to this relay's own origin. */
+  /** The relay origin written into granted pairing codes (an https origin on port 443). */
   endpoint?: string;
   certificate?: TestCertificate;
 }
@@ -136,7 +136,7 @@ export class DeviceRelay {
     readonly certificate: TestCertificate,
     endpoint: string | undefined,
   ) {
-    this.endpoint = endpoint ?? this.origin;
+    this.endpoint = endpoint ?? "https://localhost";
   }
 
   static async start(options: DeviceRelayOptions = {}): Promise<DeviceRelay> {
