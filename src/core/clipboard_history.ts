@@ -8,6 +8,7 @@ import {
   type HistoryMeta,
   NativeClipboardHistory,
 } from "./clipboard_history_store";
+import { type AssetPair, type ClipboardUploadState, ClipboardUploads } from "./clipboard_upload";
 import { FormatError, HostOperationException, StateError } from "./errors";
 import { type CopySource, phoneSequence, type SaveFlag } from "./shared_clipboard";
 import type { SystemClipboard } from "./system_clipboard";
@@ -50,8 +51,9 @@ export class ClipboardHistoryController extends ChangeNotifier {
   readonly store: ClipboardHistoryPersistence;
   /** The initial load; every store mutation waits for it. */
   readonly ready: Promise<void>;
-  /** Set by the image pre-upload. */
+  /** The image pre-upload as the trim and the timer see it. */
   uploads: HistoryUploadHooks | undefined;
+  private readonly _uploader: ClipboardUploads;
 
   private readonly _isConnected: () => boolean;
   private readonly _isolate: IsolateRunner;
@@ -90,7 +92,42 @@ export class ClipboardHistoryController extends ChangeNotifier {
     this.observe = this.observe.bind(this);
     this.suppress = this.suppress.bind(this);
     this.suppressPhone = this.suppressPhone.bind(this);
+    this._uploader = new ClipboardUploads({
+      store,
+      ready: () => this.ready,
+      gateway: () => this.gateway(),
+      isConnected: () => this._isConnected(),
+      entries: () => this.entries,
+      setNotice: (text) => {
+        this.notice = text;
+      },
+      notify: () => this.notifyListeners(),
+    });
+    this.uploads = this._uploader;
     this.ready = this._load();
+  }
+
+  /** Upload states by entry id; they live in memory only. */
+  get uploadStates(): ReadonlyMap<string, ClipboardUploadState> {
+    return this._uploader.states;
+  }
+
+  /** The entry's upload state, created on demand and brought up to date. */
+  state(entry: ClipboardHistoryEntry): ClipboardUploadState {
+    return this._uploader.state(entry);
+  }
+
+  /** Both forms of an image entry uploaded within the computer's current clipboard session. */
+  ensureUploaded(entry: ClipboardHistoryEntry, deverValid: () => boolean): Promise<AssetPair> {
+    return this._uploader.ensureUploaded(entry, deverValid);
+  }
+
+  retry(entry: ClipboardHistoryEntry): Promise<void> {
+    return this._uploader.retry(entry);
+  }
+
+  saveOriginal(entry: ClipboardHistoryEntry): Promise<void> {
+    return this._uploader.saveOriginal(entry);
   }
 
   /** The id of the last computer history item taken. */

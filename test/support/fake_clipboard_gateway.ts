@@ -161,22 +161,59 @@ export class FakeClipboardGateway implements ClipboardAssetGateway {
     throw new Error("not used here");
   }
 
-  async saveClipboardAsset(): Promise<string> {
-    throw new Error("not used here");
+  /** Uploaded assets by id. */
+  readonly assets = new Map<string, { name: string; bytes: Uint8Array }>();
+  readonly deletedAssets: string[] = [];
+  deleteFailure: Error | undefined;
+  /** Awaited before each chunk is read: lets a test act in the middle of an upload. */
+  beforeChunk: ((name: string, offset: number) => Promise<void> | void) | undefined;
+  private _assetSerial = 0;
+
+  async saveClipboardAsset(asset: string, active?: ActivePredicate): Promise<string> {
+    this.ops.push("saveClipboardAsset");
+    this._checkActive(active);
+    const stored = this.assets.get(asset);
+    if (!stored) throw new HostOperationException("电脑未能完成操作。", "asset_missing");
+    return stored.name;
   }
 
-  async deleteClipboardAsset(): Promise<void> {
-    throw new Error("not used here");
+  async deleteClipboardAsset(asset: string): Promise<void> {
+    this.ops.push("deleteClipboardAsset");
+    if (this.deleteFailure) throw this.deleteFailure;
+    this.deletedAssets.push(asset);
+    this.assets.delete(asset);
   }
 
   async uploadClipboardAsset(
-    _name: string,
-    _length: number,
-    _read: ChunkReader,
-    _progress: (n: number) => void,
-    _active: ActivePredicate,
+    name: string,
+    length: number,
+    read: ChunkReader,
+    progress: (n: number) => void,
+    active: ActivePredicate,
   ): Promise<ClipboardAsset> {
-    return new ClipboardAsset("unused");
+    this.ops.push("uploadClipboardAsset");
+    const chunks: Uint8Array[] = [];
+    let offset = 0;
+    while (offset < length) {
+      await this.beforeChunk?.(name, offset);
+      if (!active()) throw new HostOperationException("上传已停止");
+      const chunk = await read(offset);
+      if (chunk.length === 0 || chunk.length > 32768) throw new HostOperationException("图片内容读取失败");
+      chunks.push(chunk);
+      offset += chunk.length;
+      progress(offset);
+      if (!active()) throw new HostOperationException("上传已停止");
+    }
+    const bytes = new Uint8Array(offset);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    this._assetSerial += 1;
+    const id = `asset-${this._assetSerial}`;
+    this.assets.set(id, { name, bytes });
+    return new ClipboardAsset(id);
   }
 }
 
