@@ -204,7 +204,7 @@ describe("PairingData.parse", () => {
 describe("relayOrigin", () => {
   it.each([
     "http://relay.test.example",
-    "https://relay.test.example:8443",
+    "https://relay.test.example:443",
     "https://relay.test.example/",
     "https://relay.test.example/ws",
     "relay.test.example",

@@ -15,14 +15,14 @@ const IPV4_PART = /^(?:0|[1-9][0-9]{0,2})$/;
 let relayOriginOverride: string | undefined;
 
 /**
- * The public relay: one HTTPS origin on port 443, set by the build (`VITE_RELAY_ORIGIN`).
- * "qz2." codes must name exactly this text.
+ * The public relay: one HTTPS origin, set by the build (`VITE_RELAY_ORIGIN`); port 443 in
+ * service, another port only for a test relay. "qz2." codes must name exactly this text.
  */
 export function relayOrigin(): string {
   const env = import.meta.env as Record<string, string | undefined> | undefined;
   const origin = relayOriginOverride ?? env?.VITE_RELAY_ORIGIN ?? DEFAULT_RELAY_ORIGIN;
   if (!isHttpsOrigin(origin)) {
-    throw new Error(`the relay origin must be an https origin on port 443 without a path: ${origin}`);
+    throw new Error(`the relay origin must be an https origin without a path: ${origin}`);
   }
   return origin;
 }
@@ -44,7 +44,7 @@ function isHttpsOrigin(text: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === "https:" && url.port === "" && url.origin === text;
+  return url.protocol === "https:" && url.origin === text;
 }
 
 /** Everything the phone needs to reach one computer and prove that it may. Made only by `parse`. */

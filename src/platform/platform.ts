@@ -74,8 +74,8 @@ export interface PinnedWireTarget {
 }
 
 /**
- * An open message socket. Received messages are text, or bytes for binary frames.
- * Handlers are set once, right after opening.
+ * An open message socket. Received messages are text, or bytes for binary frames. Handlers
+ * are set once, right after opening; events that came before are kept for them.
  */
 export interface PlatformWire {
   send(data: string | Uint8Array): void;
@@ -89,8 +89,14 @@ export interface PlatformWire {
   onError: ((error: Error) => void) | null;
 }
 
-/** Why a wire did not open, in terms a user can act on. */
-export type WireOpenFailure = "refused" | "timeout" | "certificate" | "upgrade" | "unavailable" | "other";
+/**
+ * Why a wire did not open, in terms a user can act on: the peer refused the connection, its
+ * address could not be reached, the connection or the whole opening timed out, the certificate
+ * was not the pinned one (or not trusted), the WebSocket upgrade was refused, or this platform
+ * cannot open such a wire at all.
+ */
+export type WireOpenFailure =
+  "refused" | "unreachable" | "timeout" | "certificate" | "upgrade" | "unavailable" | "other";
 
 export class WireOpenError extends Error {
   override readonly name = "WireOpenError";
@@ -106,9 +112,15 @@ export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   channel(name: ChannelName): MethodChannel;
-  /** A secure WebSocket that accepts only the certificate whose SHA-256 equals the target's fingerprint. */
+  /**
+   * A secure WebSocket that accepts only the certificate whose SHA-256 equals the target's
+   * fingerprint; connection within 8 s, the whole opening within 10 s. Fails with `WireOpenError`.
+   */
   openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire>;
-  /** A secure WebSocket to a public origin, checked against the system's trusted authorities. */
+  /**
+   * A secure WebSocket ("wss:" URL) to a public origin, checked against the system's trusted
+   * authorities, with the same time limits. Fails with `WireOpenError`.
+   */
   openPublicWire(url: string): Promise<PlatformWire>;
   fetch(input: string, init?: RequestInit): Promise<Response>;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
