@@ -2,14 +2,13 @@ import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Deferred, noop } from "./async";
 import { base64Decode, hexEncode, utf8Encode } from "./bytes";
-import { connectDeviceWire } from "./device_connect_links";
 import type { DeviceStore } from "./devices";
 import { trustKey } from "./devices";
 import { FormatError, messageOf, StateError } from "./errors";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "./json";
 import { PairingData } from "./pairing";
 import type { Subscription } from "./stream";
-import type { WireConnection, WireMessage } from "./wire";
+import { connectDeviceWire, type WireConnection, type WireMessage } from "./wire";
 
 export type DeviceMethod = "temporary" | "password" | "trusted" | "approval";
 

@@ -5,6 +5,7 @@ import { ChangeNotifier } from "./change_notifier";
 import { DeviceVault } from "./devices_vault";
 import { FormatError, StateError } from "./errors";
 import { isJsonObject, parseJson } from "./json";
+import { devicePresence } from "./wire_io";
 
 export { DEVICES_CHANNEL, DeviceVault } from "./devices_vault";
 
@@ -76,12 +77,8 @@ export type PresenceLookup = (
 
 export interface DeviceStoreOptions {
   vault?: DeviceVault;
-  /** The relay's device-presence request. */
+  /** The relay's device-presence request; `devicePresence` by default. */
   presence?: PresenceLookup;
-}
-
-function presenceUnavailable(): Promise<never> {
-  return Promise.reject(new StateError("设备状态暂不可用"));
 }
 
 /**
@@ -105,7 +102,7 @@ export class DeviceStore extends ChangeNotifier {
     super();
     this._preferences = preferences;
     this.vault = options.vault ?? new DeviceVault();
-    this.presenceLookup = options.presence ?? presenceUnavailable;
+    this.presenceLookup = options.presence ?? devicePresence;
     this._load();
   }
 

@@ -2,17 +2,21 @@ import { request } from "node:https";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { DeviceConnector, deviceConnectionMessage } from "../../src/core/device_connect";
-import { DeviceStore, DeviceVault, type PresenceLookup } from "../../src/core/devices";
-import { relayOrigin } from "../../src/core/pairing";
-import { SingleListenerStream } from "../../src/core/stream";
-import type { WireConnection, WireMessage } from "../../src/core/wire";
-import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/memory";
+import { DeviceStore, DeviceVault } from "../../src/core/devices";
+import { relayHost, relayOrigin } from "../../src/core/pairing";
+import { MemoryPlatform, MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/memory";
 import { MemoryDevicesChannel } from "../../src/platform/memory_devices";
+import {
+  installPlatform,
+  type PlatformWire,
+  uninstallPlatform,
+  WireOpenError,
+} from "../../src/platform/platform";
 import { DeviceRelay, type RelayComputer, relayPairingCode } from "../host/relay/device_relay";
 
-// The phone's device authorization against the relay simulator over real TLS WebSockets. The
-// wire here trusts the simulator's certificate as its one authority, as the relay wire trusts
-// the system's.
+// The phone's device authorization against the relay simulator over real TLS WebSockets and
+// HTTPS, through the platform's public wire and fetch, which here trust the simulator's
+// certificate as their one authority (a phone trusts the system's).
 
 const DEVICE = "4815162342";
 const CODE = "482915";
@@ -23,46 +27,48 @@ let relay: DeviceRelay;
 let computer: RelayComputer;
 const sockets: WebSocket[] = [];
 
-function openWire(): Promise<WireConnection> {
-  const socket = new WebSocket(relay.deviceWireUrl, { ca: relay.certificate.cert, perMessageDeflate: false });
+/** The relay wire as a phone's platform opens it, with the simulator's certificate as the one authority. */
+function openPublicWire(url: string): Promise<PlatformWire> {
+  if (!url.startsWith(`wss://${relayHost()}/`)) return Promise.reject(new WireOpenError("refused"));
+  const socket = new WebSocket(`wss://127.0.0.1:${relay.port}${new URL(url).pathname}`, {
+    ca: relay.certificate.cert,
+    perMessageDeflate: false,
+  });
   sockets.push(socket);
-  const messages = new SingleListenerStream<WireMessage>();
+  const wire: PlatformWire = {
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    onMessage: null,
+    onClose: null,
+    onError: null,
+  };
   socket.on("message", (data, isBinary) => {
     const buffer = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-    messages.add(isBinary ? new Uint8Array(buffer) : buffer.toString("utf8"));
+    wire.onMessage?.(isBinary ? new Uint8Array(buffer) : buffer.toString("utf8"));
   });
-  socket.on("close", () => messages.close());
+  socket.on("close", (code, reason) => wire.onClose?.(code, reason.toString()));
   return new Promise((resolve, reject) => {
     socket.once("open", () => {
-      socket.on("error", (error) => messages.addError(error));
-      resolve({
-        messages,
-        send: (text) => socket.send(text),
-        close: () =>
-          new Promise<void>((done) => {
-            if (socket.readyState === WebSocket.CLOSED) return done();
-            const timer = setTimeout(() => {
-              socket.terminate();
-              done();
-            }, 1000);
-            socket.once("close", () => {
-              clearTimeout(timer);
-              done();
-            });
-            socket.close(1000);
-          }),
-      });
+      socket.on("error", (error) => wire.onError?.(error));
+      resolve(wire);
     });
-    socket.once("error", reject);
+    socket.once("error", () => reject(new WireOpenError("other")));
   });
 }
 
-const presence: PresenceLookup = (ids) =>
-  new Promise((resolve, reject) => {
+/** The relay's HTTPS origin mapped onto the simulator. */
+function relayFetch(input: string, init?: RequestInit): Promise<Response> {
+  const url = new URL(input);
+  if (url.origin !== relayOrigin()) return Promise.reject(new TypeError("unexpected origin"));
+  return new Promise((resolve, reject) => {
     const req = request(
-      `${relay.origin}/api/devices/status`,
+      `https://127.0.0.1:${relay.port}${url.pathname}`,
       {
-        method: "POST",
+        method: init?.method ?? "GET",
         ca: relay.certificate.cert,
         headers: { "content-type": "application/json; charset=utf-8" },
       },
@@ -70,30 +76,35 @@ const presence: PresenceLookup = (ids) =>
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
-          if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-          resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+          const status = res.statusCode ?? 500;
+          const empty = status === 204 || status === 205 || status === 304;
+          resolve(new Response(empty ? null : Buffer.concat(chunks), { status }));
         });
+        res.on("error", reject);
       },
     );
     req.on("error", reject);
-    req.end(JSON.stringify(ids));
+    req.end(typeof init?.body === "string" ? init.body : undefined);
   });
+}
 
 function phone() {
   const secure = new MemorySecureStore();
   const devices = new MemoryDevicesChannel({ secureStore: secure, phoneName: "小米手机" });
   const preferences = new MemoryPreferenceStore();
-  const store = new DeviceStore(preferences, { vault: new DeviceVault(devices), presence });
-  const connector = new DeviceConnector(store, openWire);
+  const store = new DeviceStore(preferences, { vault: new DeviceVault(devices) });
+  const connector = new DeviceConnector(store);
   const trust = () => secure.values.get(`trust.${DEVICE}`);
   return { secure, devices, preferences, store, connector, trust };
 }
 
 beforeAll(async () => {
   relay = await DeviceRelay.start({ endpoint: relayOrigin() });
+  installPlatform(new MemoryPlatform({ openPublicWire, fetch: relayFetch }));
 });
 
 afterAll(async () => {
+  uninstallPlatform();
   await relay.close();
 });
 
