@@ -111,6 +111,10 @@ export function relayPairingCode(fields: {
   return `qz2.${Buffer.from(JSON.stringify(json), "utf8").toString("base64url")}`;
 }
 
+function newSocketServer(): WebSocketServer {
+  return new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+}
+
 function merge(target: Record<string, unknown>, changes: Record<string, unknown> | undefined): void {
   if (!changes) return;
   for (const [key, value] of Object.entries(changes)) {
@@ -135,23 +139,36 @@ export class DeviceRelay {
     private readonly _wss: WebSocketServer,
     readonly certificate: TestCertificate,
     endpoint: string | undefined,
+    /** Whether this relay made the server; an attached relay leaves other paths to their owners. */
+    private readonly _owned: boolean,
   ) {
     this.endpoint = endpoint ?? "https://localhost";
+    _server.on("connection", (socket) => {
+      this._connections.add(socket);
+      socket.on("close", () => this._connections.delete(socket));
+    });
+    _server.on("request", (req, res) => this._onRequest(req, res));
+    _server.on("upgrade", (req, socket, head) => this._onUpgrade(req, socket, head));
   }
 
+  /** A relay of its own on 127.0.0.1 and a free port, with a fresh certificate unless given one. */
   static async start(options: DeviceRelayOptions = {}): Promise<DeviceRelay> {
     const certificate = options.certificate ?? (await makeCertificate());
     const server = createServer({ cert: certificate.cert, key: certificate.key });
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const relay = new DeviceRelay(server, wss, certificate, options.endpoint);
-    server.on("connection", (socket) => {
-      relay._connections.add(socket);
-      socket.on("close", () => relay._connections.delete(socket));
-    });
-    server.on("request", (req, res) => relay._onRequest(req, res));
-    server.on("upgrade", (req, socket, head) => relay._onUpgrade(req, socket, head));
-    return relay;
+    return new DeviceRelay(server, newSocketServer(), certificate, options.endpoint, true);
+  }
+
+  /**
+   * Serves "/devices/ws" and "/api/devices/status" on a listening relay server that serves other
+   * paths (such as the signalling "/ws") itself.
+   */
+  static attach(
+    server: Server,
+    certificate: TestCertificate,
+    options: { endpoint?: string } = {},
+  ): DeviceRelay {
+    return new DeviceRelay(server, newSocketServer(), certificate, options.endpoint, false);
   }
 
   get port(): number {
@@ -193,13 +210,15 @@ export class DeviceRelay {
 
   async close(): Promise<void> {
     for (const socket of this._sockets) socket.terminate();
-    for (const connection of this._connections) connection.destroy();
     this._wss.close();
+    if (!this._owned) return;
+    for (const connection of this._connections) connection.destroy();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (req.url !== "/devices/ws") {
+      if (!this._owned) return;
       socket.end("HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -215,8 +234,12 @@ export class DeviceRelay {
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (req.url !== "/api/devices/status" || req.method !== "POST") {
-      res.writeHead(404).end();
+    if (req.url !== "/api/devices/status") {
+      if (this._owned) res.writeHead(404).end();
+      return;
+    }
+    if (req.method !== "POST") {
+      res.writeHead(405).end();
       return;
     }
     const chunks: Buffer[] = [];
