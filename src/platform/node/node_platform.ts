@@ -1,0 +1,73 @@
+import { FakeMethodChannel, MemoryPreferenceStore, MemorySecureStore } from "../memory";
+import type {
+  ChannelName,
+  PinnedWireTarget,
+  Platform,
+  PlatformWire,
+  PreferenceStore,
+  SecureStore,
+} from "../platform";
+import { FilePreferenceStore } from "./preferences";
+import { openPinnedWire, openPublicWire, type WireTimers } from "./wires";
+
+export interface NodePlatformOptions {
+  /** Memory preferences unless given; see `NodePlatform.withPreferenceFile`. */
+  preferences?: PreferenceStore;
+  secureStore?: SecureStore;
+  /** Scaled opening limits for tests; the defaults are 8 s and 10 s. */
+  timers?: Partial<WireTimers>;
+  /** Extra authorities (PEM) trusted for public wires, such as a test relay's. */
+  publicCa?: readonly string[];
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+  createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+}
+
+/**
+ * The phone's native side in Node, for integration tests and tools: pinned TLS wires made
+ * here, the global fetch, memory or file stores, and scriptable channels.
+ */
+export class NodePlatform implements Platform {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  private readonly channels = new Map<ChannelName, FakeMethodChannel>();
+
+  constructor(private readonly options: NodePlatformOptions = {}) {
+    this.preferences = options.preferences ?? new MemoryPreferenceStore();
+    this.secureStore = options.secureStore ?? new MemorySecureStore();
+  }
+
+  /** A platform whose preferences live in the JSON file at `path`. */
+  static async withPreferenceFile(path: string, options: NodePlatformOptions = {}): Promise<NodePlatform> {
+    return new NodePlatform({ ...options, preferences: await FilePreferenceStore.open(path) });
+  }
+
+  /** Channels answer "unavailable" until a test scripts them. */
+  channel(name: ChannelName): FakeMethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new FakeMethodChannel(name);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire> {
+    return openPinnedWire(target, { ...(this.options.timers ? { timers: this.options.timers } : {}) });
+  }
+
+  openPublicWire(url: string): Promise<PlatformWire> {
+    return openPublicWire(url, {
+      ...(this.options.timers ? { timers: this.options.timers } : {}),
+      ...(this.options.publicCa ? { ca: this.options.publicCa } : {}),
+    });
+  }
+
+  fetch(input: string, init?: RequestInit): Promise<Response> {
+    return (this.options.fetch ?? globalThis.fetch)(input, init);
+  }
+
+  createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
+    if (this.options.createPeerConnection) return this.options.createPeerConnection(configuration);
+    throw new Error("WebRTC is not set up for this Node platform");
+  }
+}
