@@ -50,7 +50,7 @@ describe("IndexedDbSecureStore", () => {
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const open = factory.open("qz-secure", 1);
+    const open = factory.open("virovu-secure", 1);
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });

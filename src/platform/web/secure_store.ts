@@ -3,7 +3,7 @@ import { ChannelError, type SecureStore } from "../platform";
 // Secure values in the browser: each record is encrypted with AES-GCM under one key that
 // WebCrypto made non-extractable, so the key itself never exists as bytes a script could read.
 
-const DATABASE = "qz-secure";
+const DATABASE = "virovu-secure";
 const KEYS = "keys";
 const VALUES = "values";
 const MASTER = "master";
