@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodePairingCode, TEST_FINGERPRINT, TEST_TOKEN } from "../../test/support/pairing_codes";
+import { MemoryPlatform } from "../platform/memory";
+import { installPlatform, uninstallPlatform, WireOpenError } from "../platform/platform";
 import { Deferred } from "./async";
 import { type CloudPairing, CloudSignal } from "./cloud_signal";
 import { resumeProof } from "./cloud_signal_offer";
@@ -9,6 +11,7 @@ import { PairingData, setRelayOriginForTests } from "./pairing";
 import { SingleListenerStream } from "./stream";
 import { TimeoutError } from "./time_limit";
 import type { WireConnection, WireMessage } from "./wire";
+import { WireOpenException } from "./wire_io";
 
 const PIN = "0123456789abcdef".repeat(4);
 const TOKEN = "a1b2c3d4".repeat(8);
@@ -349,5 +352,22 @@ describe("CloudSignal with a parsed relay pairing", () => {
     await open;
     expect(JSON.parse(wire.sent[0]!)).toEqual({ op: "join", code: pairing.code });
     await signal.close(false);
+  });
+
+  it("opens the relay's signalling address through the platform by default", async () => {
+    const origin = "https://relay.test.example";
+    setRelayOriginForTests(origin);
+    const openPublicWire = vi.fn(async (_url: string) => {
+      throw new WireOpenError("refused");
+    });
+    installPlatform(new MemoryPlatform({ openPublicWire }));
+    try {
+      const signal = new CloudSignal({ code: CODE, fingerprint: PIN, relay: false }, vi.fn());
+      await expect(signal.open()).rejects.toBeInstanceOf(WireOpenException);
+      expect(openPublicWire).toHaveBeenCalledWith("wss://relay.test.example/ws");
+    } finally {
+      uninstallPlatform();
+      setRelayOriginForTests(undefined);
+    }
   });
 });

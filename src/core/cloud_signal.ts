@@ -7,6 +7,7 @@ import type { PairingData } from "./pairing";
 import type { Subscription } from "./stream";
 import { withTimeLimit } from "./time_limit";
 import type { WireConnection, WireMessage } from "./wire";
+import { openRtcSignalWire } from "./wire_io";
 
 export { RESUME_PROOF_LABEL, resumeProof, verifyCloudOffer } from "./cloud_signal_offer";
 
@@ -46,8 +47,8 @@ function silentDeferred<T>(): Deferred<T> {
   return deferred;
 }
 
-const defaultOpener: SignalWireOpener<CloudPairing> = () =>
-  Promise.reject(new StateError("relay signalling wire not available"));
+/** The relay's one signalling address serves every pairing, so any pairing type will do. */
+const defaultOpener = openRtcSignalWire as (pairing: CloudPairing) => Promise<WireConnection>;
 
 /**
  * The phone's side of one meeting with the computer in a relay room: join, take the relay's
