@@ -1,11 +1,12 @@
 import { request } from "node:https";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
 import { DeviceConnector, deviceConnectionMessage } from "../../src/core/device_connect";
 import { DeviceStore, DeviceVault } from "../../src/core/devices";
 import { relayHost, relayOrigin } from "../../src/core/pairing";
-import { MemoryPlatform, MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/memory";
+import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/memory";
 import { MemoryDevicesChannel } from "../../src/platform/memory_devices";
+import { NodePlatform } from "../../src/platform/node/node_platform";
+import { openPublicWire } from "../../src/platform/node/wires";
 import {
   installPlatform,
   type PlatformWire,
@@ -15,8 +16,8 @@ import {
 import { DeviceRelay, type RelayComputer, relayPairingCode } from "../host/relay/device_relay";
 
 // The phone's device authorization against the relay simulator over real TLS WebSockets and
-// HTTPS, through the platform's public wire and fetch, which here trust the simulator's
-// certificate as their one authority (a phone trusts the system's).
+// HTTPS, through the Node platform's public wire and a fetch that both trust the simulator's
+// certificate.
 
 const DEVICE = "4815162342";
 const CODE = "482915";
@@ -25,38 +26,26 @@ const ROOM = "QRSTUVWX23";
 
 let relay: DeviceRelay;
 let computer: RelayComputer;
-const sockets: WebSocket[] = [];
+const wires: { dropped: boolean }[] = [];
 
-/** The relay wire as a phone's platform opens it, with the simulator's certificate as the one authority. */
-function openPublicWire(url: string): Promise<PlatformWire> {
+/**
+ * The Node platform's public wire, sent to the simulator instead of the relay's port 443 and
+ * trusting its certificate as one more authority (host names are checked as for the relay).
+ */
+function openRelayWire(url: string): Promise<PlatformWire> {
   if (!url.startsWith(`wss://${relayHost()}/`)) return Promise.reject(new WireOpenError("refused"));
-  const socket = new WebSocket(`wss://127.0.0.1:${relay.port}${new URL(url).pathname}`, {
-    ca: relay.certificate.cert,
-    perMessageDeflate: false,
+  const opening = openPublicWire(`wss://127.0.0.1:${relay.port}${new URL(url).pathname}`, {
+    ca: [relay.certificate.cert],
   });
-  sockets.push(socket);
-  const wire: PlatformWire = {
-    send: (data) => socket.send(data),
-    close: (code, reason) => socket.close(code, reason),
-    terminate: () => socket.terminate(),
-    get bufferedAmount() {
-      return socket.bufferedAmount;
-    },
-    onMessage: null,
-    onClose: null,
-    onError: null,
-  };
-  socket.on("message", (data, isBinary) => {
-    const buffer = Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]);
-    wire.onMessage?.(isBinary ? new Uint8Array(buffer) : buffer.toString("utf8"));
-  });
-  socket.on("close", (code, reason) => wire.onClose?.(code, reason.toString()));
-  return new Promise((resolve, reject) => {
-    socket.once("open", () => {
-      socket.on("error", (error) => wire.onError?.(error));
-      resolve(wire);
-    });
-    socket.once("error", () => reject(new WireOpenError("other")));
+  return opening.then((wire) => {
+    const opened = { dropped: false };
+    wires.push(opened);
+    const terminate = wire.terminate.bind(wire);
+    wire.terminate = () => {
+      opened.dropped = true;
+      terminate();
+    };
+    return wire;
   });
 }
 
@@ -100,7 +89,9 @@ function phone() {
 
 beforeAll(async () => {
   relay = await DeviceRelay.start({ endpoint: relayOrigin() });
-  installPlatform(new MemoryPlatform({ openPublicWire, fetch: relayFetch }));
+  const node = new NodePlatform({ fetch: relayFetch });
+  node.openPublicWire = openRelayWire;
+  installPlatform(node);
 });
 
 afterAll(async () => {
@@ -122,8 +113,8 @@ beforeEach(() => {
 
 afterEach(() => {
   // Every call ends with its wire closed, success or failure.
-  for (const socket of sockets) expect(socket.readyState).toBe(WebSocket.CLOSED);
-  sockets.length = 0;
+  for (const wire of wires) expect(wire.dropped).toBe(true);
+  wires.length = 0;
 });
 
 describe("device authorization through the relay", () => {
@@ -131,6 +122,7 @@ describe("device authorization through the relay", () => {
     const { connector, store, trust } = phone();
     const grant = await connector.authorize(DEVICE, "temporary", CODE, false);
     expect(grant.pairing.code).toBe(ROOM);
+    expect(wires).toEqual([{ dropped: true }]);
     expect(store.devices.map((d) => d.toJson())).toEqual([{ id: DEVICE, name: "书房电脑", trusted: false }]);
     expect(trust()).toBeUndefined();
 
@@ -406,6 +398,6 @@ describe("refused authorizations store nothing", () => {
     const p = phone();
     const error = await p.connector.authorize(id, method, secret, false).catch((e: unknown) => e);
     expect(deviceConnectionMessage(error)).toBe(message);
-    expect(sockets).toEqual([]);
+    expect(wires).toEqual([]);
   });
 });
