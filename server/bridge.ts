@@ -1,0 +1,134 @@
+import { BlockList, isIPv6 } from "node:net";
+import type { WebSocket } from "ws";
+import { isPrivateIpv4 } from "../src/core/pairing";
+import {
+  BRIDGE_FAILURE_CODES,
+  BRIDGE_OPEN,
+  BRIDGE_TARGET_REFUSED,
+  BRIDGE_UPSTREAM_DROPPED,
+} from "../src/platform/bridge_protocol";
+import { openPinnedWire, type WireTimers } from "../src/platform/node/wires";
+import type { PinnedWireTarget, PlatformWire } from "../src/platform/platform";
+import { WireOpenError } from "../src/platform/platform";
+import type { SocketRoute } from "./app_server";
+
+export { BRIDGE_PATH } from "../src/platform/bridge_protocol";
+
+/** How long either side's closing handshake may take before its connection is dropped. */
+const CLOSE_HANDSHAKE_MS = 1000;
+const WIRE_PATHS = new Set(["/control", "/media"]);
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+const PORT = /^[1-9][0-9]{0,4}$/;
+
+const localIpv6 = new BlockList();
+localIpv6.addAddress("::1", "ipv6");
+localIpv6.addSubnet("fe80::", 10, "ipv6");
+localIpv6.addSubnet("fc00::", 7, "ipv6");
+
+/**
+ * Whether the bridge may connect to `host`: only address literals on this network (private,
+ * loopback and link-local IPv4 in canonical decimal; IPv6 loopback, link-local and unique
+ * local), never a name, so no page can turn the bridge on the internet or a resolver.
+ */
+export function isBridgeAddress(host: string): boolean {
+  if (isPrivateIpv4(host)) return true;
+  return isIPv6(host) && !host.includes("%") && !host.includes(".") && localIpv6.check(host, "ipv6");
+}
+
+/** The pinned wire a bridge request asks for, or undefined when it is not one the bridge opens. */
+export function bridgeTarget(url: URL): PinnedWireTarget | undefined {
+  const host = url.searchParams.get("host") ?? "";
+  const port = url.searchParams.get("port") ?? "";
+  const path = url.searchParams.get("path") ?? "";
+  const fingerprint = url.searchParams.get("fingerprint") ?? "";
+  if (!isBridgeAddress(host) || !PORT.test(port) || Number(port) > 65535) return undefined;
+  if (!WIRE_PATHS.has(path) || !FINGERPRINT.test(fingerprint)) return undefined;
+  return { host, port: Number(port), path, fingerprint };
+}
+
+export interface BridgeOptions {
+  /** Scaled opening limits for tests. */
+  timers?: Partial<WireTimers>;
+}
+
+/**
+ * The wire bridge: a page that the local server served asks for one pinned wire to a
+ * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
+ * failure's code), then pipes messages both ways, text as text and binary as binary, and
+ * closes each side when the other closes.
+ */
+export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
+  return (page, _request, url) => {
+    const target = bridgeTarget(url);
+    if (!target) {
+      page.close(BRIDGE_TARGET_REFUSED, "target refused");
+      return;
+    }
+    let pageGone = false;
+    page.on("error", () => {});
+    page.once("close", () => {
+      pageGone = true;
+    });
+    openPinnedWire(target, options.timers ? { timers: options.timers } : {}).then(
+      (computer) => {
+        if (pageGone) {
+          computer.terminate();
+          return;
+        }
+        pipe(page, computer);
+      },
+      (error: unknown) => {
+        const kind = error instanceof WireOpenError ? error.kind : "other";
+        if (!pageGone) page.close(BRIDGE_FAILURE_CODES.get(kind) ?? BRIDGE_FAILURE_CODES.get("other"), kind);
+      },
+    );
+  };
+}
+
+function pipe(page: WebSocket, computer: PlatformWire): void {
+  let computerClosed = false;
+  let computerFailed = false;
+  page.send(BRIDGE_OPEN);
+  computer.onMessage = (data) => {
+    if (page.readyState === page.OPEN) page.send(data, { binary: typeof data !== "string" });
+  };
+  computer.onError = () => {
+    computerFailed = true;
+  };
+  computer.onClose = (code) => {
+    computerClosed = true;
+    closeWithin(page, computerFailed || !sendable(code) ? BRIDGE_UPSTREAM_DROPPED : code);
+  };
+  page.on("message", (data: Buffer, isBinary: boolean) => {
+    if (computerClosed) return;
+    computer.send(
+      isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString("utf8"),
+    );
+  });
+  page.on("close", (code) => {
+    if (computerClosed) return;
+    computer.close(sendable(code) ? code : 1000);
+    const timer = setTimeout(() => computer.terminate(), CLOSE_HANDSHAKE_MS);
+    const onClosed = computer.onClose;
+    computer.onClose = (closeCode, reason) => {
+      clearTimeout(timer);
+      onClosed?.(closeCode, reason);
+    };
+  });
+}
+
+/** Closes the page's socket with a handshake, dropping it if that takes longer than allowed. */
+function closeWithin(page: WebSocket, code: number): void {
+  if (page.readyState === page.CLOSED) return;
+  page.close(code);
+  const timer = setTimeout(() => page.terminate(), CLOSE_HANDSHAKE_MS);
+  page.once("close", () => clearTimeout(timer));
+}
+
+/** Codes a close frame may carry; 1005, 1006 and 1015 only describe a close. */
+function sendable(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) ||
+    (code >= 3000 && code <= 4999)
+  );
+}
