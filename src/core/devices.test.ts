@@ -111,6 +111,17 @@ describe("saving a computer", () => {
     expect(store.devices[99]!.id).toBe(deviceId(3));
   });
 
+  it("two saves racing for the last place cannot both take it", async () => {
+    const { store, stored } = setup({ stored: entries(99) });
+    const results = await Promise.allSettled([
+      store.save(deviceId(500), "甲", null, false),
+      store.save(deviceId(501), "乙", null, false),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    expect(store.devices).toHaveLength(100);
+    expect(stored()).toHaveLength(100);
+  });
+
   it("keeps a trust secret for a computer that trusts the phone", async () => {
     const { store, secure } = setup();
     await store.save(deviceId(1), "书房", SECRET, true);
