@@ -8,12 +8,12 @@ import {
   type Platform,
   type PlatformWire,
   type SecureStore,
-  WireOpenError,
 } from "../platform";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
+import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from "./wires";
 
 /** A channel whose native service does not exist in this browser. */
 class UnavailableChannel implements MethodChannel {
@@ -38,6 +38,10 @@ export class WebPlatform implements Platform {
     ["qz/platform", createWebPlatformChannel()],
   ]);
 
+  constructor() {
+    exposeWiresToAutomation();
+  }
+
   channel(name: ChannelName): MethodChannel {
     let channel = this.channels.get(name);
     if (!channel) {
@@ -50,12 +54,12 @@ export class WebPlatform implements Platform {
     return channel;
   }
 
-  openPinnedWire(_target: PinnedWireTarget): Promise<PlatformWire> {
-    return Promise.reject(new WireOpenError("unavailable", "本机不能直接连接局域网电脑。"));
+  openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire> {
+    return openBridgedWire(target);
   }
 
-  openPublicWire(_url: string): Promise<PlatformWire> {
-    return Promise.reject(new WireOpenError("unavailable"));
+  openPublicWire(url: string): Promise<PlatformWire> {
+    return openBrowserPublicWire(url);
   }
 
   fetch(input: string, init?: RequestInit): Promise<Response> {

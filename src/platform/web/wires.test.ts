@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { WireOpenError } from "../platform";
+import { bridgeToken, openBridgedWire } from "./wires";
+
+const target = { host: "192.168.1.20", port: 8443, path: "/control", fingerprint: "ab".repeat(32) };
+
+function documentWith(content: string | null): Document {
+  return {
+    querySelector: () => (content === null ? null : { getAttribute: () => content }),
+  } as unknown as Document;
+}
+
+describe("web wires", () => {
+  it.each([
+    ["a served token", "0f".repeat(32), "0f".repeat(32)],
+    ["the build's placeholder", "__VIROVU_TOKEN__", null],
+    ["no meta element", null, null],
+  ])("reads %s as the bridge token", (_name, content, expected) => {
+    expect(bridgeToken(documentWith(content))).toBe(expected);
+  });
+
+  it("fails a pinned wire as unavailable on a page no bridge served", async () => {
+    const error = await openBridgedWire(target, { token: null }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WireOpenError);
+    expect((error as WireOpenError).kind).toBe("unavailable");
+  });
+});
