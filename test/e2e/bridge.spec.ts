@@ -1,0 +1,116 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, test } from "@playwright/test";
+import type { PinnedWireTarget } from "../../src/platform/platform";
+import type { AutomationWires } from "../../src/platform/web/wires";
+import { startTlsEchoServer, type TlsEchoServer } from "../support/tls_echo";
+
+declare global {
+  var __virovuWires: AutomationWires | undefined;
+}
+
+let computer: TlsEchoServer;
+let foreign: Server;
+let foreignOrigin: string;
+
+test.beforeAll(async () => {
+  computer = await startTlsEchoServer();
+  // A page of another origin, as any site the browser has open could be.
+  foreign = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end("<!doctype html><title>other</title>");
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await computer.close();
+  await new Promise<void>((resolve) => foreign.close(() => resolve()));
+});
+
+const target = (fingerprint = computer.certificate.fingerprint): PinnedWireTarget => ({
+  host: "127.0.0.1",
+  port: computer.port,
+  path: "/control",
+  fingerprint,
+});
+
+test("the app's web wire reaches a pinned computer through the bridge and echoes", async ({ page }) => {
+  await page.goto("/");
+  const result = await page.evaluate(async (to) => {
+    const wires = globalThis.__virovuWires;
+    if (!wires) throw new Error("no wires");
+    const wire = await wires.openPinnedWire(to);
+    const received: (string | number[])[] = [];
+    const done = new Promise<void>((resolve) => {
+      wire.onMessage = (data) => {
+        received.push(typeof data === "string" ? data : [...data]);
+        if (received.length === 2) resolve();
+      };
+    });
+    const closed = new Promise<number>((resolve) => {
+      wire.onClose = (code) => resolve(code);
+    });
+    wire.onError = () => {};
+    wire.send("你好，电脑");
+    wire.send(new Uint8Array([0, 128, 255]));
+    await done;
+    wire.close(1000);
+    return { received, closeCode: await closed };
+  }, target());
+  expect(result.received).toEqual(["你好，电脑", [0, 128, 255]]);
+  expect(result.closeCode).toBe(1000);
+  expect(computer.paths).toContain("/control");
+});
+
+test("a wrong fingerprint is refused before any byte reaches the computer", async ({ page }) => {
+  await page.goto("/");
+  const before = computer.decryptedBytes();
+  const failure = await page.evaluate(
+    async (to) => {
+      try {
+        await globalThis.__virovuWires?.openPinnedWire(to);
+        return "opened";
+      } catch (error) {
+        return (error as { kind?: string }).kind ?? "unknown";
+      }
+    },
+    target("0".repeat(64)),
+  );
+  expect(failure).toBe("certificate");
+  expect(computer.decryptedBytes()).toBe(before);
+});
+
+test("the bridge refuses sockets from another origin or without the token", async ({ page }) => {
+  await page.goto("/");
+  const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
+  expect(token).toMatch(/^[0-9a-f]{64}$/);
+  const appHost = new URL(page.url()).host;
+  const query = (withToken: boolean) =>
+    new URLSearchParams({
+      ...(withToken ? { token: token ?? "" } : {}),
+      host: "127.0.0.1",
+      port: String(computer.port),
+      path: "/control",
+      fingerprint: computer.certificate.fingerprint,
+    }).toString();
+
+  const tryOpen = (url: string) =>
+    new Promise<string>((resolve) => {
+      const socket = new WebSocket(url);
+      socket.onopen = () => {
+        socket.close();
+        resolve("open");
+      };
+      socket.onerror = () => resolve("refused");
+    });
+
+  const made = computer.connections().made;
+  expect(await page.evaluate(tryOpen, `ws://${appHost}/bridge?${query(false)}`)).toBe("refused");
+
+  const other = await page.context().newPage();
+  await other.goto(foreignOrigin);
+  expect(await other.evaluate(tryOpen, `ws://${appHost}/bridge?${query(true)}`)).toBe("refused");
+  expect(computer.connections().made).toBe(made);
+});
