@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PairingData } from "../../src/core/pairing";
 import { TimeoutError } from "../../src/core/time_limit";
@@ -139,6 +140,26 @@ describe("pinned wire", () => {
     const error = await openFailure(openPinnedWire(target(), { timers }));
     expect(error.kind).toBe("timeout");
     await noOpenConnections();
+  });
+  it("gives up on a server that never answers the TLS handshake at the connect limit", async () => {
+    const open = new Set<Socket>();
+    const mute = createServer((socket) => {
+      open.add(socket);
+      socket.resume();
+      socket.on("close", () => open.delete(socket));
+    });
+    await new Promise<void>((resolve) => mute.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (mute.address() as AddressInfo).port;
+      const error = await openFailure(
+        openPinnedWire(target({ port }), { timers: { connectMs: 200, openMs: 5000 } }),
+      );
+      expect(error.kind).toBe("timeout");
+      expect(error.message).toContain("connect");
+      await vi.waitFor(() => expect(open.size).toBe(0));
+    } finally {
+      await new Promise<void>((resolve) => mute.close(() => resolve()));
+    }
   });
 });
 
