@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { WireOpenError } from "../platform";
+import { afterEach, describe, expect, it } from "vitest";
+import { lanPairingCode } from "../../../test/support/pairing_codes";
+import { PairingData } from "../../core/pairing";
+import { openWire } from "../../core/wire_io";
+import { MemoryPlatform } from "../memory";
+import { installPlatform, uninstallPlatform, WireOpenError } from "../platform";
 import { bridgeToken, openBridgedWire } from "./wires";
 
 const target = { host: "192.168.1.20", port: 8443, path: "/control", fingerprint: "ab".repeat(32) };
@@ -9,6 +13,8 @@ function documentWith(content: string | null): Document {
     querySelector: () => (content === null ? null : { getAttribute: () => content }),
   } as unknown as Document;
 }
+
+afterEach(() => uninstallPlatform());
 
 describe("web wires", () => {
   it.each([
@@ -23,5 +29,15 @@ describe("web wires", () => {
     const error = await openBridgedWire(target, { token: null }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(WireOpenError);
     expect((error as WireOpenError).kind).toBe("unavailable");
+  });
+
+  it("tells the user why a local-network pairing cannot connect without a bridge", async () => {
+    installPlatform(new MemoryPlatform({ openPinnedWire: (to) => openBridgedWire(to, { token: null }) }));
+    const pairing = PairingData.parse(
+      lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32) }),
+    );
+    await expect(openWire(pairing)).rejects.toThrow(
+      "当前页面不能直接连接局域网电脑，请从 VIrovu 本机服务打开应用。",
+    );
   });
 });
