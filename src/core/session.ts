@@ -1,0 +1,242 @@
+// The one session object the screens observe. It gathers the session's features and hands
+// each call to the module that owns it; the state lives in `SessionCore`.
+
+import type { PreferenceStore } from "../platform/platform";
+import { ChangeNotifier } from "./change_notifier";
+import type { ClipboardHistoryController } from "./clipboard_history";
+import { SessionCore } from "./session_core";
+import { SessionLayouts } from "./session_layouts";
+import { SessionRecovery } from "./session_recovery";
+import { SessionSelection } from "./session_selection";
+import type {
+  RemoteGateway,
+  RemoteWindow,
+  SessionPhase,
+  ViewportState,
+  WindowCommand,
+} from "./session_types";
+import type { SharedClipboard } from "./shared_clipboard";
+import type { WorkspaceLayout } from "./workspace";
+
+export class SessionController extends ChangeNotifier {
+  /** The shared state and chain; for the session's own feature modules, not for screens. */
+  readonly core: SessionCore;
+  private readonly _layouts: SessionLayouts;
+  private readonly _selection: SessionSelection;
+  private readonly _recovery: SessionRecovery;
+
+  constructor(gateway: RemoteGateway, preferences: PreferenceStore) {
+    super();
+    const core = new SessionCore(gateway, preferences, () => this.notifyListeners());
+    this.core = core;
+    this._layouts = new SessionLayouts(core);
+    const selection = new SessionSelection(core, this._layouts);
+    this._selection = selection;
+    this._recovery = new SessionRecovery(core, {
+      saveLayout: () => this._layouts.saveLayout(),
+      restoreLayout: () => this._layouts.restoreLayout(),
+      workspaceChanged: () => this._selection.workspaceChanged(),
+      get pendingDialog() {
+        return selection.pendingDialog;
+      },
+      viewDialog: (id) => this._selection.viewDialog(id),
+    });
+    core.attach({
+      restoreLayout: () => this._layouts.restoreLayout(),
+      saveLayout: () => this._layouts.saveLayout(),
+      workspaceChanged: () => this._selection.workspaceChanged(),
+      resume: () => this._recovery.resume(),
+      liveChanged: () => this._recovery.liveChanged(),
+    });
+  }
+
+  // State.
+
+  get gateway(): RemoteGateway {
+    return this.core.gateway;
+  }
+
+  get preferences(): PreferenceStore {
+    return this.core.preferences;
+  }
+
+  get phase(): SessionPhase {
+    return this.core.phase;
+  }
+
+  get windows(): readonly RemoteWindow[] {
+    return this.core.windows;
+  }
+
+  get error(): string | undefined {
+    return this.core.error;
+  }
+
+  /** The window confirmed as the controlled window by an activation receipt. */
+  get controlledId(): string | undefined {
+    return this.core.activeId;
+  }
+
+  get requestedId(): string | undefined {
+    return this.core.requestedId;
+  }
+
+  get activeWindow(): RemoteWindow | undefined {
+    return this.core.activeWindow;
+  }
+
+  get acceptsInput(): boolean {
+    return this.core.acceptsInput;
+  }
+
+  get applyingSettings(): boolean {
+    return this.core.applyingSettings;
+  }
+
+  get encoder(): string {
+    return this.core.encoder;
+  }
+
+  get decoder(): string {
+    return this.core.decoder;
+  }
+
+  get quality(): string {
+    return this.core.quality;
+  }
+
+  get frameRate(): number {
+    return this.core.frameRate;
+  }
+
+  get sharedClipboard(): SharedClipboard {
+    return this.core.sharedClipboard;
+  }
+
+  get clipboardHistory(): ClipboardHistoryController {
+    return this.core.clipboardHistory;
+  }
+
+  get canResume(): boolean {
+    return this._recovery.canResume;
+  }
+
+  // Connection.
+
+  connect(): Promise<boolean> {
+    return this.core.connect();
+  }
+
+  useGateway(gateway: RemoteGateway): Promise<void> {
+    return this.core.useGateway(gateway);
+  }
+
+  disconnect(): Promise<void> {
+    return this.core.disconnect();
+  }
+
+  refreshWindows(): Promise<void> {
+    return this.core.refreshWindows();
+  }
+
+  suspend(): Promise<void> {
+    return this._recovery.suspend();
+  }
+
+  resume(): Promise<boolean> {
+    return this._recovery.resume();
+  }
+
+  // Workspace and control.
+
+  get windowsLayout(): WorkspaceLayout {
+    return this.core.windowsLayout;
+  }
+
+  get desktopLayout(): WorkspaceLayout {
+    return this.core.desktopLayout;
+  }
+
+  get desktopMode(): boolean {
+    return this.core.desktopMode;
+  }
+
+  /** The current layout: the desktop's in desktop mode, else the windows workspace. */
+  get layout(): WorkspaceLayout {
+    return this.core.layout;
+  }
+
+  get selectedWindow(): RemoteWindow | undefined {
+    return this._selection.selectedWindow;
+  }
+
+  get desktopWindow(): RemoteWindow | undefined {
+    return this._selection.desktopWindow;
+  }
+
+  get supportsDesktop(): boolean {
+    return this._selection.supportsDesktop;
+  }
+
+  get pendingDialog(): RemoteWindow | undefined {
+    return this._selection.pendingDialog;
+  }
+
+  controlWindow(id: string): Promise<boolean> {
+    return this._selection.controlWindow(id);
+  }
+
+  switchTo(id: string): Promise<void> {
+    return this._selection.switchTo(id);
+  }
+
+  viewWindow(id: string, makeRoom = false): void {
+    this._selection.viewWindow(id, makeRoom);
+  }
+
+  viewDialog(id: string): void {
+    this._selection.viewDialog(id);
+  }
+
+  windowIconTarget(id: string): string {
+    return this._selection.windowIconTarget(id);
+  }
+
+  setDesktopMode(on: boolean): void {
+    this._selection.setDesktopMode(on);
+  }
+
+  fitWindow(id: string, width: number, height: number): Promise<boolean> {
+    return this._selection.fitWindow(id, width, height);
+  }
+
+  windowCommand(id: string, command: WindowCommand): Promise<boolean> {
+    return this._selection.windowCommand(id, command);
+  }
+
+  /** Forgets the pressed pointer and releases every held input after the running steps. */
+  releasePointer(): Promise<void> {
+    return this.core.releasePointer();
+  }
+
+  // Saved layouts.
+
+  viewport(id: string): ViewportState {
+    return this._layouts.viewport(id);
+  }
+
+  saveViewport(id: string, state: ViewportState): void {
+    this._layouts.saveViewport(id, state);
+  }
+
+  saveLayout(): Promise<void> {
+    return this._layouts.saveLayout();
+  }
+
+  override dispose(): void {
+    this._layouts.cancel();
+    this._recovery.dispose();
+    this.core.detach();
+    super.dispose();
+  }
+}

@@ -1,0 +1,232 @@
+// Each computer's window arrangement and picture zoom, kept in the preference store under
+// "workspace.v1.<computer>" and read back into an empty windows workspace on the next connect.
+
+import type { PreferenceStore } from "../platform/platform";
+import { noop } from "./async";
+import { clamp, Rect } from "./numbers";
+import type { SessionCore } from "./session_core";
+import { type RemoteWindow, ViewportState } from "./session_types";
+import { type DialogEntry, maxShownWindows, type WorkspaceLayout, WorkspaceWindow } from "./workspace";
+
+export const workspaceKeyPrefix = "workspace.v1.";
+export const demoWorkspaceKey = "demo";
+export const layoutSaveDelayMs = 300;
+/** Saved windows beyond this many are not read back. */
+const maxRestoredElements = 24;
+
+/** The preference key of one computer's saved layout. */
+export function workspaceLayoutKey(workspaceKey: string): string {
+  return workspaceKeyPrefix + workspaceKey;
+}
+
+/** Deletes a computer's saved layout (it holds window titles) when the computer is forgotten. */
+export async function forgetSavedLayout(
+  preferences: PreferenceStore,
+  workspaceKey: string,
+): Promise<boolean> {
+  try {
+    return await preferences.remove(workspaceLayoutKey(workspaceKey));
+  } catch {
+    return false;
+  }
+}
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/**
+ * The layout's own fields. Saving needs the stacking order of minimized windows too, and
+ * restoring rebuilds windows with their saved rectangles, which no public operation offers.
+ */
+interface LayoutFields {
+  _windows: WorkspaceWindow[];
+  _dialogs: DialogEntry[];
+  _nextOrder: number;
+  _tiled: boolean;
+  _selected: string | null;
+  _maximized: string | null;
+  notifyListeners(): void;
+}
+
+function fields(layout: WorkspaceLayout): LayoutFields {
+  return layout as unknown as LayoutFields;
+}
+
+/** The saved object: the layout's flags and every placed window in stacking order, bottom first. */
+export function snapshotLayout(layout: WorkspaceLayout, extra: (id: string) => JsonRecord): JsonRecord {
+  return {
+    tiled: layout.tiled,
+    selected: layout.selected,
+    maximized: layout.maximized,
+    windows: fields(layout)._windows.map((w) => ({
+      ...extra(w.id),
+      id: w.id,
+      order: w.order,
+      minimized: w.minimized,
+      bounds: [w.rect.left, w.rect.top, w.rect.width, w.rect.height],
+    })),
+  };
+}
+
+/** Rebuilds a layout from a saved object; `resolve` maps a saved window to a current id, or drops it. */
+export function restoreLayout(
+  layout: WorkspaceLayout,
+  saved: JsonRecord,
+  resolve: (entry: JsonRecord) => string | undefined,
+): void {
+  const list = saved.windows;
+  if (!Array.isArray(list)) return;
+  const restored: WorkspaceWindow[] = [];
+  const current = new Map<string, string>();
+  let shown = 0;
+  for (const element of list.slice(0, maxRestoredElements)) {
+    if (!isRecord(element)) continue;
+    const entry: JsonRecord = { ...element };
+    const id = resolve(entry);
+    if (id === undefined || restored.some((w) => w.id === id)) continue;
+    const bounds = entry.bounds;
+    if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every(isFiniteNumber)) continue;
+    const [l = 0, t = 0, w = 0, h = 0] = bounds as number[];
+    const left = clamp(l, 0, 1);
+    const top = clamp(t, 0, 1);
+    const width = clamp(w, 0.1, 1);
+    const height = clamp(h, 0.1, 1);
+    const order = Number.isSafeInteger(entry.order) ? (entry.order as number) : restored.length;
+    const minimized = entry.minimized === true || shown >= maxShownWindows;
+    restored.push(new WorkspaceWindow(id, order, Rect.fromLTWH(left, top, width, height), minimized));
+    if (!minimized) shown += 1;
+    if (typeof entry.id === "string") current.set(entry.id, id);
+  }
+  const shownId = (savedId: unknown): string | null => {
+    const id = typeof savedId === "string" ? current.get(savedId) : undefined;
+    return id !== undefined && restored.some((w) => w.id === id && !w.minimized) ? id : null;
+  };
+  const target = fields(layout);
+  target._windows = restored;
+  target._dialogs = [];
+  target._nextOrder = restored.length === 0 ? 0 : Math.max(...restored.map((w) => w.order)) + 1;
+  target._tiled = saved.tiled === true;
+  target._selected = shownId(saved.selected) ?? restored.findLast((w) => !w.minimized)?.id ?? null;
+  target._maximized = shownId(saved.maximized);
+  target.notifyListeners();
+}
+
+/** A saved "view": scale, x, y and, when four long, the fit flag. */
+export function viewportFromSaved(view: unknown): ViewportState | undefined {
+  if (!Array.isArray(view) || (view.length !== 3 && view.length !== 4)) return undefined;
+  const [scale, x, y, fit] = view as unknown[];
+  if (!isFiniteNumber(scale) || !isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+  const fits = view.length === 4 ? fit === true : scale === 1 && x === 0 && y === 0;
+  return new ViewportState(clamp(scale, 0.1, 32), x, y, fits);
+}
+
+export type LayoutsCore = Pick<
+  SessionCore,
+  "live" | "preferences" | "phase" | "windows" | "windowsLayout" | "desktopMode" | "clearing" | "viewports"
+>;
+
+export class SessionLayouts {
+  private _saveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly core: LayoutsCore) {}
+
+  get layoutKey(): string {
+    return workspaceLayoutKey(this.core.live?.workspaceKey ?? demoWorkspaceKey);
+  }
+
+  viewport(id: string): ViewportState {
+    return this.core.viewports.get(id) ?? ViewportState.initial;
+  }
+
+  saveViewport(id: string, state: ViewportState): void {
+    this.core.viewports.set(id, state);
+    this.scheduleSave();
+  }
+
+  private get _saving(): boolean {
+    const core = this.core;
+    return !core.desktopMode && !core.clearing && core.windows.length > 0;
+  }
+
+  scheduleSave(): void {
+    if (!this._saving) return;
+    this.cancel();
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = undefined;
+      void this.saveLayout();
+    }, layoutSaveDelayMs);
+  }
+
+  /** Takes the snapshot at once, so callers may change the layout right after the call. Never fails. */
+  saveLayout(): Promise<void> {
+    this.cancel();
+    const core = this.core;
+    if (!this._saving) return Promise.resolve();
+    // After a disconnect the window list is still held but the layout is empty: writing it
+    // would wipe the arrangement the disconnect saved.
+    if (core.phase === "disconnected" && core.windowsLayout.windows.length === 0) return Promise.resolve();
+    let text: string;
+    try {
+      text = JSON.stringify(snapshotLayout(core.windowsLayout, (id) => this._extra(id)));
+    } catch {
+      return Promise.resolve();
+    }
+    const key = this.layoutKey;
+    try {
+      return core.preferences.setString(key, text).then(noop, noop);
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  restoreLayout(): void {
+    const core = this.core;
+    if (core.desktopMode || core.windowsLayout.windows.length > 0) return;
+    try {
+      const text = core.preferences.getString(this.layoutKey);
+      if (text === undefined) return;
+      const saved: unknown = JSON.parse(text);
+      if (!isRecord(saved)) return;
+      restoreLayout(core.windowsLayout, saved, (entry) => this._resolve(entry));
+    } catch {
+      // An unreadable saved layout restores nothing; the session goes on with an empty one.
+    }
+  }
+
+  cancel(): void {
+    if (this._saveTimer !== undefined) clearTimeout(this._saveTimer);
+    this._saveTimer = undefined;
+  }
+
+  private _extra(id: string): JsonRecord {
+    const window = this.core.windows.find((w) => w.id === id);
+    const view = this.viewport(id);
+    return {
+      app: window?.appId ?? null,
+      title: window?.title ?? null,
+      view: [view.scale, view.x, view.y, view.fit],
+    };
+  }
+
+  /** Finds the saved window now, by id or else by a unique program and title; restores its zoom. */
+  private _resolve(entry: JsonRecord): string | undefined {
+    const windows = this.core.windows;
+    let window: RemoteWindow | undefined =
+      typeof entry.id === "string" ? windows.find((w) => w.id === entry.id) : undefined;
+    if (window === undefined) {
+      const matches = windows.filter((w) => w.appId === entry.app && w.title === entry.title);
+      window = matches.length === 1 ? matches[0] : undefined;
+    }
+    if (window === undefined) return undefined;
+    const view = viewportFromSaved(entry.view);
+    if (view) this.core.viewports.set(window.id, view);
+    return window.id;
+  }
+}
