@@ -141,11 +141,14 @@ export class SessionCore {
     this._observeLive();
   }
 
+  /** Stops listening and ends the clipboard models' timers; the session is not used afterwards. */
   detach(): void {
     for (const off of this._offs) off();
     this._offs = [];
     this._offLive?.();
     this._offLive = undefined;
+    this.sharedClipboard.dispose();
+    this.clipboardHistory.dispose();
   }
 
   private get hooks(): SessionHooks {
