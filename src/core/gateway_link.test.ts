@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWire } from "../../test/support/fake_wire";
 import { lanPairingCode } from "../../test/support/pairing_codes";
@@ -523,8 +524,13 @@ describe("guards", () => {
     expect(String(call.error)).not.toContain(TOKEN);
   });
 
-  it("never puts a token into the failures it raises", async () => {
+  it("never puts a token into the failures it raises or the link's text forms", async () => {
     const { link } = up();
+    link.resumeToken = "7a".repeat(32);
+    for (const text of [String(link), JSON.stringify(link), inspect(link, { depth: 5 })]) {
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toContain(link.resumeToken);
+    }
     const timedOut = outcome(link._rpc("pair", { token: TOKEN }));
     await vi.advanceTimersByTimeAsync(8000);
     const texts = [timedOut.error, link.error].map((e) => `${String(e)} ${(e as Error)?.stack ?? ""}`);

@@ -137,6 +137,24 @@ export class GatewayLink implements GatewayLinkApi {
     this.notifyListeners();
   }
 
+  /** The link's text forms leave out the pairing, resume and media tokens. */
+  toString(): string {
+    return `GatewayLink(${String(this.pairing)}, epoch ${this.epoch}, ${this.connected ? "up" : "down"})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      pairing: this.pairing.toJSON(),
+      epoch: this.epoch,
+      connected: this.connected,
+      error: this.error,
+    };
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+
   addParticipant(participant: LinkParticipant): () => void {
     this.participants.push(participant);
     return () => {

@@ -33,6 +33,19 @@ export class LanGateway extends ChangeNotifier {
       this.link.mediaReady;
   }
 
+  /** Text forms leave out every token. */
+  override toString(): string {
+    return `LanGateway(${String(this.pairing)}, epoch ${this.epoch}, ${this.connected ? "up" : "down"})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return this.link.toJSON();
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+
   /** The control wire's opener; replaceable, `connectWire` by default. */
   get connectControl(): WireOpener {
     return this.link.connectControl;
