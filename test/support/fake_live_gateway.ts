@@ -36,6 +36,8 @@ export type Answer = unknown | Error | Deferred<unknown>;
 export interface Request {
   readonly op: LiveOp;
   readonly args: readonly unknown[];
+  /** `Date.now()` when the call came (fake timers move it). */
+  readonly time: number;
 }
 
 /** A computer window with the flags a test cares about. */
@@ -106,6 +108,11 @@ export class FakeLiveGateway extends FakeClipboardGateway implements LiveRemoteG
     return this.requests.filter((r) => r.op === op).map((r) => [...r.args]);
   }
 
+  /** When each call of `op` came. */
+  times(op: LiveOp): number[] {
+    return this.requests.filter((r) => r.op === op).map((r) => r.time);
+  }
+
   count(op: LiveOp): number {
     return this.requests.filter((r) => r.op === op).length;
   }
@@ -137,7 +144,7 @@ export class FakeLiveGateway extends FakeClipboardGateway implements LiveRemoteG
   }
 
   private async _answer<T>(op: LiveOp, args: readonly unknown[], fallback: () => T): Promise<T> {
-    this.requests.push({ op, args });
+    this.requests.push({ op, args, time: Date.now() });
     const answer = this._answers.get(op)?.shift();
     if (answer === undefined) return fallback();
     if (answer instanceof Deferred) return (await answer.promise) as T;
@@ -156,7 +163,7 @@ export class FakeLiveGateway extends FakeClipboardGateway implements LiveRemoteG
 
   async resume(): Promise<readonly RemoteWindow[]> {
     if (!this.canResume) {
-      this.requests.push({ op: "resume", args: [] });
+      this.requests.push({ op: "resume", args: [], time: Date.now() });
       throw new HostOperationException("恢复时间已过，请重新配对。", "auth_expired");
     }
     const windows = await this._answer("resume", [], () => this.listed);
