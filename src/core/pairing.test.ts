@@ -217,3 +217,27 @@ describe("relayOrigin", () => {
     expect(relayHost()).toBe("relay.test.example");
   });
 });
+
+describe("printing a pairing", () => {
+  it("never shows the token, whichever way it is printed", async () => {
+    const { inspect } = await import("node:util");
+    const pairing = PairingData.parse(
+      encodePairingCode("qz1.", {
+        v: 1,
+        host: "192.168.1.2",
+        port: 9443,
+        fingerprint: TEST_FINGERPRINT,
+        token: TEST_TOKEN,
+      }),
+    );
+    for (const text of [
+      String(pairing),
+      JSON.stringify(pairing),
+      inspect(pairing),
+      inspect({ nested: [pairing] }),
+    ]) {
+      expect(text).not.toContain(TEST_TOKEN);
+      expect(text).toContain("192.168.1.2");
+    }
+  });
+});

@@ -88,6 +88,11 @@ export class PairingData {
     return `PairingData(${this.code === null ? `${this.host}:${this.port}` : `relay ${this.code}`})`;
   }
 
+  /** Node's inspector (console.log, util.inspect) prints the same token-free form. */
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+
   toJSON(): Record<string, unknown> {
     return { host: this.host, port: this.port, code: this.code, relay: this.relay };
   }
