@@ -56,7 +56,12 @@ interface LayoutFields {
 }
 
 function fields(layout: WorkspaceLayout): LayoutFields {
-  return layout as unknown as LayoutFields;
+  const target = layout as unknown as LayoutFields;
+  // Fails loudly (and is caught by the callers) rather than writing fields the layout ignores.
+  if (!Array.isArray(target._windows) || !Array.isArray(target._dialogs)) {
+    throw new Error("WorkspaceLayout fields changed");
+  }
+  return target;
 }
 
 /** The saved object: the layout's flags and every placed window in stacking order, bottom first. */
@@ -83,6 +88,7 @@ export function restoreLayout(
 ): void {
   const list = saved.windows;
   if (!Array.isArray(list)) return;
+  const target = fields(layout);
   const restored: WorkspaceWindow[] = [];
   const current = new Map<string, string>();
   let shown = 0;
@@ -108,7 +114,6 @@ export function restoreLayout(
     const id = typeof savedId === "string" ? current.get(savedId) : undefined;
     return id !== undefined && restored.some((w) => w.id === id && !w.minimized) ? id : null;
   };
-  const target = fields(layout);
   target._windows = restored;
   target._dialogs = [];
   target._nextOrder = restored.length === 0 ? 0 : Math.max(...restored.map((w) => w.order)) + 1;
