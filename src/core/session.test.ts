@@ -333,3 +333,19 @@ describe("drop of control", () => {
     expect(await session.controlWindow("b")).toBe(true);
   });
 });
+
+describe("refreshWindows", () => {
+  it("shows a failure, unless the session moved on meanwhile", async () => {
+    const { session, gateway } = liveSession();
+    await session.connect();
+    const held = gateway.hold("refreshWindows");
+    const refreshing = session.refreshWindows();
+    await session.disconnect();
+    held.reject(new HostOperationException("窗口列表读取失败"));
+    await refreshing;
+    expect(session.error).toBeUndefined();
+    gateway.script("refreshWindows", new HostOperationException("窗口列表读取失败"));
+    await session.refreshWindows();
+    expect(session.error).toBe("窗口列表读取失败");
+  });
+});

@@ -349,9 +349,11 @@ export class SessionCore {
   async refreshWindows(): Promise<void> {
     const live = this.live;
     if (!live) return;
+    const epoch = this.epoch;
     try {
       await live.refreshWindows();
     } catch (error) {
+      if (this.epoch !== epoch) return;
       this.error = messageOf(error);
       this.changed();
     }
