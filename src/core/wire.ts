@@ -1,5 +1,5 @@
-import { HostOperationException } from "./errors";
 import type { PairingData } from "./pairing";
+import { RtcLanTransport as RtcDataChannelTransport } from "./rtc_transport";
 import type { SingleListenerStream } from "./stream";
 import { openDeviceWire, openMediaWire, openRtcSignalWire, openWire } from "./wire_io";
 
@@ -31,16 +31,14 @@ export type RtcLanTransportFactory = (pairing: PairingData) => RtcLanTransport;
 
 export const RELAY_UNAVAILABLE = "公网连接暂不可用，请使用局域网配对码连接。";
 
-const unavailableTransport: RtcLanTransportFactory = () => ({
-  control: () => Promise.reject(new HostOperationException(RELAY_UNAVAILABLE)),
-  media: () => Promise.reject(new HostOperationException(RELAY_UNAVAILABLE)),
-});
+/** A relay pairing's wires are the data channels of its own WebRTC transport. */
+const dataChannelTransport: RtcLanTransportFactory = (pairing) => new RtcDataChannelTransport(pairing);
 
-let createTransport: RtcLanTransportFactory = unavailableTransport;
+let createTransport: RtcLanTransportFactory = dataChannelTransport;
 
-/** Installs how a relay pairing's transport is made; `undefined` restores the unavailable one. */
+/** Installs how a relay pairing's transport is made; `undefined` restores the WebRTC one. */
 export function setRtcLanTransportFactory(factory: RtcLanTransportFactory | undefined): void {
-  createTransport = factory ?? unavailableTransport;
+  createTransport = factory ?? dataChannelTransport;
 }
 
 /**
