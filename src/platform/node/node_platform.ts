@@ -7,6 +7,7 @@ import type {
   PreferenceStore,
   SecureStore,
 } from "../platform";
+import { createNodePeerConnection, type NodeRtcSettings } from "./node_rtc";
 import { FilePreferenceStore } from "./preferences";
 import { openPinnedWire, openPublicWire, type WireTimers } from "./wires";
 
@@ -20,11 +21,14 @@ export interface NodePlatformOptions {
   publicCa?: readonly string[];
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  /** Settings laid over every peer connection's configuration, such as `bindAddress`. */
+  rtcSettings?: NodeRtcSettings;
 }
 
 /**
  * The phone's native side in Node, for integration tests and tools: pinned TLS wires made
- * here, the global fetch, memory or file stores, and scriptable channels.
+ * here, the global fetch, memory or file stores, scriptable channels, and WebRTC through
+ * node-datachannel.
  */
 export class NodePlatform implements Platform {
   readonly preferences: PreferenceStore;
@@ -68,6 +72,6 @@ export class NodePlatform implements Platform {
 
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     if (this.options.createPeerConnection) return this.options.createPeerConnection(configuration);
-    throw new Error("WebRTC is not set up for this Node platform");
+    return createNodePeerConnection(configuration, this.options.rtcSettings);
   }
 }
