@@ -1,4 +1,13 @@
 export {
+  type ChannelLabel,
+  ComputerOpError,
+  type ComputerOpHandler,
+  type ComputerRequest,
+  ComputerSession,
+  defaultComputerOps,
+  RelayRoomComputer,
+} from "./computer_peer";
+export {
   type ApprovalAnswer,
   DeviceRelay,
   type DeviceRelayFaults,
@@ -7,3 +16,4 @@ export {
   type RelayComputerOptions,
   relayPairingCode,
 } from "./device_relay";
+export { SignalRelay, type SignalRelayFaults, type SignalRelayOptions } from "./signal_relay";
