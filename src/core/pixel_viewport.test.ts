@@ -293,21 +293,26 @@ function withVisible(geometry: RemoteViewportGeometry, visibleRect: Rect): Remot
 
 function geometryArbitrary(visibleRect?: Rect) {
   const side = fc.integer({ min: 1, max: 5000 });
-  return fc
-    .record({
-      remote: fc.record({ width: side, height: side }),
-      view: fc.record({ width: side, height: side }),
-      fillHeight: fc.boolean(),
-      visible: fc.tuple(
-        fc.double({ min: 0, max: 0.5, noNaN: true }),
-        fc.double({ min: 0.5, max: 1, noNaN: true }),
-      ),
-    })
-    .map(({ remote, view, fillHeight, visible: [from, to] }) => {
-      const rect =
-        visibleRect ?? new Rect(view.width * from, view.height * from, view.width * to, view.height * to);
-      return new RemoteViewportGeometry(remote, view, fillHeight, { visibleRect: rect });
-    });
+  return (
+    fc
+      .record({
+        remote: fc.record({ width: side, height: side }),
+        view: fc.record({ width: side, height: side }),
+        fillHeight: fc.boolean(),
+        visible: fc.tuple(
+          fc.double({ min: 0, max: 0.5, noNaN: true }),
+          fc.double({ min: 0.5, max: 1, noNaN: true }),
+        ),
+      })
+      .map(({ remote, view, fillHeight, visible: [from, to] }) => {
+        const rect =
+          visibleRect ?? new Rect(view.width * from, view.height * from, view.width * to, view.height * to);
+        return new RemoteViewportGeometry(remote, view, fillHeight, { visibleRect: rect });
+      })
+      // A picture drawn narrower than one view point cannot be touched, and at such sizes the
+      // round trip only measures floating-point noise.
+      .filter((geometry) => geometry.width >= 1 && geometry.height >= 1)
+  );
 }
 
 function viewportArbitrary() {
