@@ -39,6 +39,8 @@ export const MEDIA_ENDED = "画面连接中断，操作已停止。";
 export const MEDIA_FAILED = "画面网络中断，操作已停止。";
 export const REQUEST_TOO_LARGE = "请求内容过大，未能发送。";
 export const REQUEST_INVALID = "请求参数无效。";
+/** The error an "auth_expired" refusal leaves when the computer gave no text and none was shown. */
+export const AUTH_EXPIRED_TEXT = "连接凭证已失效，请重新配对。";
 
 const MEDIA_OPS = new Set(["frame", "preview", "media", "mediaPing", "fileList", "fileOpen"]);
 
@@ -258,7 +260,8 @@ export class GatewayLink implements GatewayLinkApi {
         if (code === "auth_expired") {
           if (error !== undefined && typeof error !== "string") throw new FormatError();
           this.resumeToken = undefined;
-          this.error = error;
+          // A refusal without text still leaves the link with something to show.
+          this.error = typeof error === "string" ? error : (this.error ?? AUTH_EXPIRED_TEXT);
         }
         waiting.reject(new HostOperationException(typeof error === "string" ? error : HOST_REFUSED, code));
       }

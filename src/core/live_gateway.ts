@@ -1,4 +1,5 @@
 import { ChangeNotifier } from "./change_notifier";
+import { GatewayHandshake, type HandshakeParticipant } from "./gateway_handshake";
 import {
   type ActivePredicate,
   GatewayLink,
@@ -6,7 +7,10 @@ import {
   type ReplyMap,
   type WireOpener,
 } from "./gateway_link";
+import { GatewayWindows, type WindowListListener } from "./gateway_windows";
+import type { JsonMap } from "./json_map";
 import type { PairingData } from "./pairing";
+import type { RemoteWindow } from "./session_types";
 import type { WireMessage } from "./wire";
 
 export { HostOperationException } from "./errors";
@@ -23,10 +27,17 @@ export class LanGateway extends ChangeNotifier {
   readonly link: GatewayLink;
   /** The picture quality name the computer encodes with. */
   quality = "清晰";
+  /** The window list and its polling. */
+  readonly windowList: GatewayWindows;
+  /** Pair, resume, suspend and disconnect, with the computer's capabilities and facts. */
+  readonly handshake: GatewayHandshake;
 
   constructor(readonly pairing: PairingData) {
     super();
     this.link = new GatewayLink(pairing, () => this.notifyListeners());
+    this.windowList = new GatewayWindows(this.link);
+    this.link.onCatalogReply = (result) => this.windowList._windows(result);
+    this.handshake = new GatewayHandshake(this.link, this.windowList);
     this.link.isLossless = () =>
       this.quality === LOSSLESS_QUALITY &&
       this.link.capabilities.has("lossless-window-v1") &&
@@ -116,5 +127,173 @@ export class LanGateway extends ChangeNotifier {
   /** For feature modules that keep link state of their own. */
   _addLinkParticipant(participant: LinkParticipant): () => void {
     return this.link.addParticipant(participant);
+  }
+
+  /** For features whose polling starts with the link and stops with a suspend or disconnect. */
+  _addHandshakeParticipant(participant: HandshakeParticipant): () => void {
+    return this.handshake.addParticipant(participant);
+  }
+
+  connect(): Promise<readonly RemoteWindow[]> {
+    return this.handshake.connect();
+  }
+
+  resume(): Promise<readonly RemoteWindow[]> {
+    return this.handshake.resume();
+  }
+
+  _open(resume: boolean): Promise<readonly RemoteWindow[]> {
+    return this.handshake._open(resume);
+  }
+
+  suspend(): Promise<void> {
+    return this.handshake.suspend();
+  }
+
+  disconnect(): Promise<void> {
+    return this.handshake.disconnect();
+  }
+
+  get canResume(): boolean {
+    return this.handshake.canResume;
+  }
+
+  get hasResumeToken(): boolean {
+    return this.link.resumeToken !== undefined;
+  }
+
+  get workspaceKey(): string {
+    return this.handshake.workspaceKey;
+  }
+
+  get connectionLabel(): string {
+    return this.handshake.connectionLabel;
+  }
+
+  get computerId(): string | undefined {
+    return this.handshake.computerId;
+  }
+
+  get computer(): string {
+    return this.handshake.computer;
+  }
+
+  get clipboardSessionId(): string {
+    return this.handshake.clipboardSessionId;
+  }
+
+  get transport(): string {
+    return this.handshake.transport;
+  }
+
+  get rtcIce(): JsonMap {
+    return this.handshake.rtcIce;
+  }
+
+  get controllerIceSeparated(): boolean {
+    return this.handshake.controllerIceSeparated;
+  }
+
+  get rtcAvailable(): boolean {
+    return this.handshake.rtcAvailable;
+  }
+
+  get dataChannelVideo(): boolean {
+    return this.handshake.dataChannelVideo;
+  }
+
+  /** A capability string the computer announced on this link, for the gateway-only flags. */
+  hasCapability(name: string): boolean {
+    return this.link.capabilities.has(name);
+  }
+
+  get supportsRemoteAdb(): boolean {
+    return this.link.capabilities.has("remote-adb-v1");
+  }
+
+  get supportsWorkspace(): boolean {
+    return this.link.capabilities.has("multi-window-v1");
+  }
+
+  get supportsResize(): boolean {
+    return this.link.capabilities.has("resize-window-v1");
+  }
+
+  get supportsDrag(): boolean {
+    return this.link.capabilities.has("pointer-drag-v1");
+  }
+
+  get supportsPointerHover(): boolean {
+    return this.link.capabilities.has("pointer-hover-v1");
+  }
+
+  get supportsClipboard(): boolean {
+    return this.link.capabilities.has("clipboard-text-v1");
+  }
+
+  get supportsSharedClipboard(): boolean {
+    return this.link.capabilities.has("clipboard-shared-v1");
+  }
+
+  get supportsImageClipboard(): boolean {
+    return this.link.capabilities.has("clipboard-image-v1");
+  }
+
+  get supportsFileTransfer(): boolean {
+    return this.link.capabilities.has("file-transfer-v1");
+  }
+
+  get supportsTextNavigation(): boolean {
+    return this.link.capabilities.has("text-navigation-v1");
+  }
+
+  get supportsMenus(): boolean {
+    return this.link.capabilities.has("menu-access-v1");
+  }
+
+  get supportsLauncher(): boolean {
+    return this.link.capabilities.has("launcher-v1");
+  }
+
+  get supportsWindowCommands(): boolean {
+    return this.link.capabilities.has("window-command-v1");
+  }
+
+  get supportsClipboardHistory(): boolean {
+    return this.link.capabilities.has("clipboard-history-v1");
+  }
+
+  get frameRateSupported(): boolean {
+    return this.link.capabilities.has("video-framerate-v1");
+  }
+
+  get supportsClipboardAssets(): boolean {
+    return this.handshake.supportsClipboardAssets;
+  }
+
+  get supportsAudioRouting(): boolean {
+    return this.handshake.supportsAudioRouting;
+  }
+
+  get windows(): readonly RemoteWindow[] {
+    return this.windowList.windows;
+  }
+
+  refreshWindows(): Promise<void> {
+    return this.windowList.refreshWindows();
+  }
+
+  /** Applies a reply's window list; answers whether it changed (callers notify). */
+  _windows(result: ReplyMap): boolean {
+    return this.windowList._windows(result);
+  }
+
+  _scheduleCatalog(): void {
+    this.windowList._scheduleCatalog();
+  }
+
+  /** Hears the ids of every applied window list. */
+  _addWindowListListener(listener: WindowListListener): () => void {
+    return this.windowList.addListListener(listener);
   }
 }

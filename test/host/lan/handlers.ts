@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { installSessionHandlers } from "./handlers_session";
 import type { HostWireName } from "./recorder";
 
 /** One request of the phone, as the computer reads it. */
@@ -78,27 +78,11 @@ export type OpHandler = (
 export const UNKNOWN_OP = "不支持的操作";
 export const PAIR_REFUSED = "配对凭证无效，请重新配对。";
 
-/** The handlers every simulator starts with: the heartbeat, and a plain "pair" and "media". */
+/** The handlers every simulator starts with: the heartbeat, "media" and the session ops. */
 export function defaultHandlers(): Map<string, OpHandler> {
-  return new Map<string, OpHandler>([
+  const handlers = new Map<string, OpHandler>([
     ["ping", () => ({})],
     ["mediaPing", () => ({})],
-    [
-      "pair",
-      ({ params }, { state }) => {
-        if (params.token !== state.token) return HostReply.error(PAIR_REFUSED, "auth_failed");
-        const result: Record<string, unknown> = {
-          capabilities: state.capabilities,
-          computer: "模拟电脑",
-          windows: [],
-        };
-        if (state.capabilities.includes("binary-media-v1")) {
-          state.mediaToken = randomBytes(32).toString("hex");
-          result.mediaToken = state.mediaToken;
-        }
-        return result;
-      },
-    ],
     [
       "media",
       ({ params }, { state }) =>
@@ -107,4 +91,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
           : HostReply.error(PAIR_REFUSED, "auth_failed"),
     ],
   ]);
+  installSessionHandlers(handlers);
+  return handlers;
 }
