@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COMPUTER_IDENTITY_MISMATCH } from "../../src/core/cloud_signal";
+import { COMPUTER_IDENTITY_MISMATCH, RESUME_CREDENTIAL_INVALID } from "../../src/core/cloud_signal";
 import { PairingData, relayHost, setRelayOriginForTests } from "../../src/core/pairing";
 import { _DataWire, CHANNEL_BROKEN, type RtcLanTransport } from "../../src/core/rtc_transport";
 import {
@@ -191,6 +191,13 @@ describe("a relay pairing over WebRTC", () => {
     const fresh = await paired();
     expect(relay.sent("join")[2]).toEqual({ op: "join", code: computer.code });
     expect(fresh.reply.ok).toBe(true);
+  });
+
+  it("passes a relay's malformed resume credential on as the connection's failure", async () => {
+    relay.faults.joined = { resume: "abc" };
+    await expect(connectWire(pairing)).rejects.toThrow(RESUME_CREDENTIAL_INVALID);
+    expect(relay.sent("answer")).toEqual([]);
+    expect(transport().closed).toBe(true);
   });
 
   it("ends both wires when the computer drops its control channel", async () => {
