@@ -17,7 +17,7 @@ import {
   uninstallPlatform,
   WireOpenError,
 } from "../../src/platform/platform";
-import type { RelayRoomComputer } from "../host/relay/computer_peer";
+import type { ComputerSession, RelayRoomComputer } from "../host/relay/computer_peer";
 import { SignalRelay } from "../host/relay/signal_relay";
 
 // A relay pairing end to end in Node: the phone's core on node-datachannel's W3C layer, the
@@ -200,17 +200,23 @@ describe("a relay pairing over WebRTC", () => {
     expect(transport().closed).toBe(true);
   });
 
-  it("ends both wires when the computer drops its control channel", async () => {
-    const { wire, read, reply } = await paired();
+  it.each([
+    ["drops its control channel", (session: ComputerSession) => session.dropChannel("qz-control")],
+    ["sends a text data-channel message", (session: ComputerSession) => session.sendRaw("qz-control", "{}")],
+    [
+      "ends its packet stream",
+      (session: ComputerSession) => session.sendRaw("qz-media", new Uint8Array([4])),
+    ],
+  ])("ends both wires when the computer %s", async (_name, fault) => {
+    const { read, reply } = await paired();
     const media = await connectMediaWire(pairing);
     const mediaRead = reader(media);
     await request(media, mediaRead, { id: 2, op: "media", token: reply.result.mediaToken });
-    computer.session!.dropChannel("qz-control");
+    fault(computer.session!);
     expect(await read.next()).toEqual({ error: CHANNEL_BROKEN });
     expect(await read.next()).toBe("done");
     expect(await mediaRead.next()).toEqual({ error: CHANNEL_BROKEN });
     expect(await mediaRead.next()).toBe("done");
     expect(transport().closed).toBe(true);
-    expect(wire).toBeInstanceOf(_DataWire);
   });
 });
