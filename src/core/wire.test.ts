@@ -2,14 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { relayPairingCode } from "../../test/support/pairing_codes";
 import { MemoryPlatform } from "../platform/memory";
 import { installPlatform, uninstallPlatform } from "../platform/platform";
-import { HostOperationException } from "./errors";
 import { PairingData, setRelayOriginForTests } from "./pairing";
 import { SingleListenerStream } from "./stream";
 import {
   _cloud,
   connectMediaWire,
   connectWire,
-  RELAY_UNAVAILABLE,
   type RtcLanTransport,
   setRtcLanTransportFactory,
   type WireConnection,
@@ -55,14 +53,5 @@ describe("relay pairings", () => {
     expect(made).toEqual([pairing, twin]);
     expect(openPinnedWire).not.toHaveBeenCalled();
     expect(openPublicWire).not.toHaveBeenCalled();
-  });
-
-  it("fail with a clear text while the relay transport is not available", async () => {
-    const pairing = PairingData.parse(relayCode());
-    for (const open of [connectWire, connectMediaWire]) {
-      const error = await open(pairing).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(HostOperationException);
-      expect((error as Error).message).toBe(RELAY_UNAVAILABLE);
-    }
   });
 });

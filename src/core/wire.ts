@@ -29,8 +29,6 @@ export interface RtcLanTransport {
 
 export type RtcLanTransportFactory = (pairing: PairingData) => RtcLanTransport;
 
-export const RELAY_UNAVAILABLE = "公网连接暂不可用，请使用局域网配对码连接。";
-
 /** A relay pairing's wires are the data channels of its own WebRTC transport. */
 const dataChannelTransport: RtcLanTransportFactory = (pairing) => new RtcDataChannelTransport(pairing);
 
