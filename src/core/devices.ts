@@ -5,6 +5,7 @@ import { ChangeNotifier } from "./change_notifier";
 import { DeviceVault } from "./devices_vault";
 import { FormatError, StateError } from "./errors";
 import { isJsonObject, parseJson } from "./json";
+import { forgetSavedLayout } from "./session_layouts";
 import { devicePresence } from "./wire_io";
 
 export { DEVICES_CHANNEL, DeviceVault } from "./devices_vault";
@@ -12,7 +13,6 @@ export { DEVICES_CHANNEL, DeviceVault } from "./devices_vault";
 export const DEVICES_KEY = "devices.v1";
 export const PHONE_ID_KEY = "phone-id";
 export const MAX_DEVICES = 100;
-const WORKSPACE_PREFIX = "workspace.v1.";
 
 const DEVICE_ID = /^\d{10}$/;
 const PHONE_ID = /^[a-f0-9]{32}$/;
@@ -177,7 +177,7 @@ export class DeviceStore extends ChangeNotifier {
       this._presence.delete(id);
       if (DEVICE_ID.test(id)) {
         // Best effort: the computer is already gone from the list, so a failure here could not be retried.
-        await this._preferences.remove(WORKSPACE_PREFIX + id).catch(() => false);
+        await forgetSavedLayout(this._preferences, id);
       }
       await this._writeListAndNotify();
     });

@@ -6,7 +6,7 @@ import { noop } from "./async";
 import { clamp, Rect } from "./numbers";
 import type { SessionCore } from "./session_core";
 import { type RemoteWindow, ViewportState } from "./session_types";
-import { type DialogEntry, maxShownWindows, type WorkspaceLayout, WorkspaceWindow } from "./workspace";
+import { maxShownWindows, type WorkspaceLayout, WorkspaceWindow } from "./workspace";
 
 export const workspaceKeyPrefix = "workspace.v1.";
 export const demoWorkspaceKey = "demo";
@@ -41,36 +41,14 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/**
- * The layout's own fields. Saving needs the stacking order of minimized windows too, and
- * restoring rebuilds windows with their saved rectangles, which no public operation offers.
- */
-interface LayoutFields {
-  _windows: WorkspaceWindow[];
-  _dialogs: DialogEntry[];
-  _nextOrder: number;
-  _tiled: boolean;
-  _selected: string | null;
-  _maximized: string | null;
-  notifyListeners(): void;
-}
-
-function fields(layout: WorkspaceLayout): LayoutFields {
-  const target = layout as unknown as LayoutFields;
-  // Fails loudly (and is caught by the callers) rather than writing fields the layout ignores.
-  if (!Array.isArray(target._windows) || !Array.isArray(target._dialogs)) {
-    throw new Error("WorkspaceLayout fields changed");
-  }
-  return target;
-}
-
 /** The saved object: the layout's flags and every placed window in stacking order, bottom first. */
 export function snapshotLayout(layout: WorkspaceLayout, extra: (id: string) => JsonRecord): JsonRecord {
+  const saved = layout.snapshot();
   return {
-    tiled: layout.tiled,
-    selected: layout.selected,
-    maximized: layout.maximized,
-    windows: fields(layout)._windows.map((w) => ({
+    tiled: saved.tiled,
+    selected: saved.selected,
+    maximized: saved.maximized,
+    windows: saved.windows.map((w) => ({
       ...extra(w.id),
       id: w.id,
       order: w.order,
@@ -88,7 +66,6 @@ export function restoreLayout(
 ): void {
   const list = saved.windows;
   if (!Array.isArray(list)) return;
-  const target = fields(layout);
   const restored: WorkspaceWindow[] = [];
   const current = new Map<string, string>();
   let shown = 0;
@@ -114,13 +91,12 @@ export function restoreLayout(
     const id = typeof savedId === "string" ? current.get(savedId) : undefined;
     return id !== undefined && restored.some((w) => w.id === id && !w.minimized) ? id : null;
   };
-  target._windows = restored;
-  target._dialogs = [];
-  target._nextOrder = restored.length === 0 ? 0 : Math.max(...restored.map((w) => w.order)) + 1;
-  target._tiled = saved.tiled === true;
-  target._selected = shownId(saved.selected) ?? restored.findLast((w) => !w.minimized)?.id ?? null;
-  target._maximized = shownId(saved.maximized);
-  target.notifyListeners();
+  layout.restore({
+    tiled: saved.tiled === true,
+    selected: shownId(saved.selected) ?? restored.findLast((w) => !w.minimized)?.id ?? null,
+    maximized: shownId(saved.maximized),
+    windows: restored,
+  });
 }
 
 /** A saved "view": scale, x, y and, when four long, the fit flag. */

@@ -568,3 +568,53 @@ describe("gestures", () => {
     expect(counter.notifications).toBe(0);
   });
 });
+
+describe("saving and restoring", () => {
+  it("snapshots minimized windows in stacking order and restores them into another layout", () => {
+    const { layout } = layoutWith("a", "b", "c");
+    layout.minimize("b");
+    layout.select("a");
+    const saved = layout.snapshot();
+    expect(ids(saved.windows)).toEqual(["b", "c", "a"]);
+
+    const copy = new WorkspaceLayout();
+    let notified = 0;
+    copy.addListener(() => notified++);
+    copy.restore(saved);
+    expect(notified).toBe(1);
+    expect(ids(copy.arranged)).toEqual(["c", "a"]);
+    expect(copy.selectedId).toBe("a");
+    expect(copy.find("b")!.minimized).toBe(true);
+    // The copy owns its windows: changing it leaves the saved layout alone.
+    copy.minimize("a");
+    expect(layout.find("a")!.minimized).toBe(false);
+    // New windows never reuse a restored order.
+    copy.open("d");
+    expect(copy.find("d")!.order).toBe(3);
+  });
+
+  it("drops repeated ids, and a selected or maximized id that names no shown window", () => {
+    const rect = Rect.fromLTWH(0.1, 0.1, 0.5, 0.5);
+    const layout = new WorkspaceLayout();
+    layout.open("y");
+    layout.openDialog("x", "y");
+    layout.restore({
+      tiled: true,
+      selected: "gone",
+      maximized: "m",
+      windows: [
+        new WorkspaceWindow("a", 0, rect),
+        new WorkspaceWindow("a", 1, rect, true),
+        new WorkspaceWindow("m", 2, rect, true),
+      ],
+    });
+    expect(ids(layout.windows)).toEqual(["a", "m"]);
+    expect(layout.find("a")!.minimized).toBe(false);
+    expect([layout.selected, layout.maximized, layout.tiled, layout.dialog]).toEqual([
+      null,
+      null,
+      true,
+      null,
+    ]);
+  });
+});

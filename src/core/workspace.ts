@@ -78,6 +78,14 @@ function normalized(rect: Rect, size: Size): Rect {
   return new Rect(left, top, left + rect.width / size.width, top + rect.height / size.height);
 }
 
+/** A layout's saved form: its flags and every placed window in stacking order, bottom first. */
+export interface LayoutSnapshot {
+  readonly tiled: boolean;
+  readonly selected: string | null;
+  readonly maximized: string | null;
+  readonly windows: readonly WorkspaceWindow[];
+}
+
 export class WorkspaceLayout extends ChangeNotifier {
   /** Placed windows in stacking order: the last is drawn on top. */
   private _windows: WorkspaceWindow[] = [];
@@ -267,6 +275,36 @@ export class WorkspaceLayout extends ChangeNotifier {
     this._dialogs = [];
     this._selected = null;
     this._maximized = null;
+    this.notifyListeners();
+  }
+
+  /** The whole layout for saving, minimized windows and stacking order included; dialogs are not kept. */
+  snapshot(): LayoutSnapshot {
+    return Object.freeze({
+      tiled: this._tiled,
+      selected: this._selected,
+      maximized: this._maximized,
+      windows: Object.freeze([...this._windows]),
+    });
+  }
+
+  /**
+   * Replaces the layout with a saved one. Windows are copied (a repeated id is dropped), and a
+   * selected or maximized id that names no shown window becomes none; the dialog stack empties.
+   */
+  restore(saved: LayoutSnapshot): void {
+    const windows: WorkspaceWindow[] = [];
+    for (const w of saved.windows) {
+      if (windows.some((placed) => placed.id === w.id)) continue;
+      windows.push(new WorkspaceWindow(w.id, w.order, w.rect, w.minimized));
+    }
+    const shown = (id: string | null) => (windows.some((w) => w.id === id && !w.minimized) ? id : null);
+    this._windows = windows;
+    this._dialogs = [];
+    this._nextOrder = windows.length === 0 ? 0 : Math.max(...windows.map((w) => w.order)) + 1;
+    this._tiled = saved.tiled;
+    this._selected = shown(saved.selected);
+    this._maximized = shown(saved.maximized);
     this.notifyListeners();
   }
 
