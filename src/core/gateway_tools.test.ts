@@ -10,9 +10,10 @@ import {
   MENU_NOT_APPLIED,
   OPEN_WINDOW_FIRST,
   type RoutedAudioController,
+  type SoundFacts,
   type ToolsHost,
 } from "./gateway_tools";
-import { GatewayWatch, type VideoReceiver, type WatchHost } from "./gateway_watch";
+import { GatewayWatch, type VideoFacts, type VideoReceiver, type WatchHost } from "./gateway_watch";
 import { menuFormatMessage } from "./input_tools";
 import { launcherFormatMessage } from "./launcher";
 import { PairingData } from "./pairing";
@@ -53,6 +54,8 @@ class FakeHost implements ToolsHost {
 
 class FakeController extends ChangeNotifier implements RoutedAudioController {
   attached = true;
+  async suspend(): Promise<void> {}
+  attach(): void {}
   routes: Array<[string, boolean]> = [];
   current: AudioRouteStatusView = { active: true, state: "ready" };
   status(): AudioRouteStatusView {
@@ -73,8 +76,9 @@ function up(caps: string[] = []) {
   for (const cap of caps) link.capabilities.add(cap);
   link.connected = true;
   const host = new FakeHost();
-  const watch = new GatewayWatch(link, {} as WatchHost);
-  const tools = new GatewayTools(link, host, watch);
+  const sound: SoundFacts = { supportsAudioRouting: false, soundWanted: false, audio: undefined };
+  const watch = new GatewayWatch(link, {} as WatchHost, {} as VideoFacts);
+  const tools = new GatewayTools(link, host, watch, sound);
   /** Runs `call`, answers its one request with `result` (or an error) and gives the request sent. */
   const exchange = async <T>(call: () => Promise<T>, result: ReplyMap | Error = {}) => {
     const sentBefore = control.sent.length;
@@ -88,7 +92,7 @@ function up(caps: string[] = []) {
     await settle();
     return { state, request };
   };
-  return { link, control, host, watch, tools, exchange };
+  return { link, control, host, watch, tools, sound, exchange };
 }
 
 function failure(state: { error?: unknown }): [string | undefined, string | undefined] {
@@ -230,46 +234,46 @@ describe("computer sound", () => {
   }
 
   it("without a receiver is off and asks for a window first", async () => {
-    const { tools, watch } = up();
+    const { tools, sound } = up();
     expect([tools.audioAvailable, tools.audioEnabled, tools.audioState]).toEqual([false, false, "off"]);
     await expect(tools.setAudio(true)).rejects.toThrow(OPEN_WINDOW_FIRST);
-    expect(watch.soundWanted).toBe(false);
+    expect(sound.soundWanted).toBe(false);
   });
 
   it("goes through the receiver and remembers the wish for later receivers", async () => {
-    const { tools, watch } = up();
+    const { tools, watch, sound } = up();
     const video = receiver();
     watch.receiver = video;
     expect([tools.audioAvailable, tools.audioEnabled, tools.audioState]).toEqual([true, true, "ready"]);
     await tools.setAudio(true);
-    expect([video.calls, watch.soundWanted]).toEqual([[true], true]);
+    expect([video.calls, sound.soundWanted]).toEqual([[true], true]);
   });
 
   it("goes through routed audio once the computer offers it and a controller exists", async () => {
-    const { tools, watch, link } = up(["audio-routing-v1"]);
+    const { tools, watch, sound } = up();
     const controller = new FakeController();
+    controller.current = { active: false, state: "starting" };
     let built = 0;
     tools.routedAudioFactory = () => {
       built += 1;
       return controller;
     };
     watch.receiver = receiver();
-    expect(tools.supportsAudioRouting).toBe(false);
-    watch.rtcAvailable = true;
-    expect(tools.supportsAudioRouting).toBe(true);
+    expect(tools.audioState).toBe("ready");
+    Object.assign(sound, { supportsAudioRouting: true });
     expect(tools.routedAudio).toBe(tools.routedAudio);
-    expect(built).toBe(1);
-    expect([tools.audioAvailable, tools.audioEnabled, tools.audioState]).toEqual([true, true, "ready"]);
+    expect([built, sound.audio]).toEqual([1, controller]);
+    expect([tools.audioAvailable, tools.audioEnabled, tools.audioState]).toEqual([true, false, "starting"]);
     await tools.setAudio(false);
     expect(controller.routes).toEqual([["computerOutput", false]]);
+    expect(sound.soundWanted).toBe(false);
     controller.notifyListeners();
     expect(notified).toBe(1);
-    void link;
   });
 
   it("has no controller until one can be built, and then takes the video path", async () => {
-    const { tools, watch } = up(["audio-routing-v1"]);
-    watch.rtcAvailable = true;
+    const { tools, sound } = up();
+    Object.assign(sound, { supportsAudioRouting: true });
     expect(tools.routedAudio).toBeUndefined();
     expect(tools.audioState).toBe("off");
     await expect(tools.setAudio(true)).rejects.toThrow(OPEN_WINDOW_FIRST);

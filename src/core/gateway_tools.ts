@@ -1,4 +1,5 @@
 import { HostOperationException } from "./errors";
+import type { HandshakeAudio } from "./gateway_handshake";
 import type { GatewayLinkApi, ReplyMap } from "./gateway_link";
 import type { GatewayWatch } from "./gateway_watch";
 import { RemoteMenu } from "./input_tools";
@@ -18,8 +19,8 @@ export interface AudioRouteStatusView {
   readonly state: string;
 }
 
-/** What the gateway uses of the routed-audio controller. */
-export interface RoutedAudioController extends Listenable {
+/** What the gateway uses of the routed-audio controller; the handshake attaches and suspends it. */
+export interface RoutedAudioController extends Listenable, HandshakeAudio {
   readonly attached: boolean;
   status(route: "computerOutput"): AudioRouteStatusView;
   setRoute(route: "computerOutput", enabled: boolean): Promise<void>;
@@ -39,6 +40,15 @@ export interface ToolsHost {
   applyWindows(result: ReplyMap): boolean;
 }
 
+/** The handshake's facts about computer sound, and its hold on the routed-audio controller. */
+export interface SoundFacts {
+  /** "audio-routing-v1" with "rtcAvailable" true. */
+  readonly supportsAudioRouting: boolean;
+  /** Computer sound over the video connection was switched on. */
+  soundWanted: boolean;
+  audio: HandshakeAudio | undefined;
+}
+
 export class GatewayTools {
   /** Until routed audio exists there is no controller, and sound takes the video path. */
   routedAudioFactory: RoutedAudioFactory | undefined;
@@ -48,6 +58,7 @@ export class GatewayTools {
     private readonly link: GatewayLinkApi,
     private readonly host: ToolsHost,
     private readonly watch: GatewayWatch,
+    private readonly sound: SoundFacts,
   ) {}
 
   async installedApps(): Promise<LauncherCatalog> {
@@ -99,24 +110,20 @@ export class GatewayTools {
     await this.link._rpc("adbStop");
   }
 
-  /** The computer offers WebRTC sound routes. */
-  get supportsAudioRouting(): boolean {
-    return this.watch.rtcAvailable && this.link.capabilities.has("audio-routing-v1");
-  }
-
   /** The routed-audio controller, built on first read; undefined while none can be built. */
   get routedAudio(): RoutedAudioController | undefined {
     if (!this.controller && this.routedAudioFactory) {
       const controller = this.routedAudioFactory((op, params) => this.link._rpc(op, params));
       controller.addListener(() => this.link.notify());
       this.controller = controller;
+      this.sound.audio = controller;
     }
     return this.controller;
   }
 
   /** Computer sound goes through routed audio; otherwise through the video receiver. */
   private get routed(): RoutedAudioController | undefined {
-    return this.supportsAudioRouting ? this.routedAudio : undefined;
+    return this.sound.supportsAudioRouting ? this.routedAudio : undefined;
   }
 
   get routedAudioInUse(): boolean {
@@ -144,6 +151,6 @@ export class GatewayTools {
     const receiver = this.watch.receiver;
     if (!receiver) throw new HostOperationException(OPEN_WINDOW_FIRST);
     await receiver.setAudio(enabled);
-    this.watch.soundWanted = enabled;
+    this.sound.soundWanted = enabled;
   }
 }

@@ -10,6 +10,7 @@ import {
   TOO_MANY_WINDOWS,
   VIDEO_MODE_FAILED,
   VIDEO_START_FAILED,
+  type VideoFacts,
   type VideoReceiver,
   type VideoReceiverOptions,
   WATCH_CANCELLED,
@@ -118,7 +119,14 @@ function up(options: { caps?: string[]; media?: boolean } = {}) {
   for (const cap of options.caps ?? ALL_CAPS) link.capabilities.add(cap);
   link.connected = true;
   const host = new FakeHost();
-  const watch = new GatewayWatch(link, host);
+  const facts: { -readonly [K in keyof VideoFacts]: VideoFacts[K] } = {
+    rtcAvailable: false,
+    dataChannelVideo: false,
+    rtcIce: new Map(),
+    controllerIceSeparated: false,
+    soundWanted: false,
+  };
+  const watch = new GatewayWatch(link, host, facts);
   const receivers: FakeReceiver[] = [];
   watch.receiverFactory = (opts) => {
     const receiver = new FakeReceiver(opts);
@@ -137,7 +145,7 @@ function up(options: { caps?: string[]; media?: boolean } = {}) {
     return request as ReplyMap;
   };
   const ops = () => control.requests().map((r) => r.op);
-  return { link, control, media, host, watch, receivers, answer, ops };
+  return { link, control, media, host, facts, watch, receivers, answer, ops };
 }
 
 let notified = 0;
@@ -195,8 +203,8 @@ describe("watchWindows", () => {
   });
 
   it("runs two quick calls in order; only the newer one focuses, starts video and applies its list", async () => {
-    const { watch, host, answer, ops, receivers } = up();
-    watch.rtcAvailable = true;
+    const { watch, facts, host, answer, ops, receivers } = up();
+    facts.rtcAvailable = true;
     const first = outcome(watch.watchWindows(["a"]));
     const second = outcome(watch.watchWindows(["b"]));
     expect((await answer("watch", { n: 1 })).windowIds).toEqual(["a"]);
@@ -257,11 +265,11 @@ describe("watchWindows", () => {
   });
 
   it("sends an empty list, closes a receiver that cannot be kept and starts none", async () => {
-    const { watch, answer, ops } = up({ caps: [...ALL_CAPS, "rtc-reconfigure-v1"] });
+    const { watch, facts, answer, ops } = up({ caps: [...ALL_CAPS, "rtc-reconfigure-v1"] });
     const old = new FakeReceiver({} as VideoReceiverOptions);
     old.retain = false;
     watch.receiver = old;
-    watch.rtcAvailable = true;
+    facts.rtcAvailable = true;
     const call = outcome(watch.watchWindows([]));
     await answer("rtcStop");
     expect((await answer("watch")).windowIds).toEqual([]);
@@ -275,13 +283,9 @@ describe("watchWindows", () => {
 
 describe("video receivers", () => {
   it("builds a receiver with the link's settings and switches wanted sound on", async () => {
-    const { watch, answer, receivers } = up({ caps: [...ALL_CAPS, "video-framerate-v1"] });
-    Object.assign(watch, {
-      rtcAvailable: true,
-      dataChannelVideo: true,
-      soundWanted: true,
-      rtcIce: { iceServers: [] },
-    });
+    const { watch, facts, answer, receivers } = up({ caps: [...ALL_CAPS, "video-framerate-v1"] });
+    const rtcIce = new Map([["iceServers", []]]);
+    Object.assign(facts, { rtcAvailable: true, dataChannelVideo: true, soundWanted: true, rtcIce });
     Object.assign(watch, {
       encoderMode: "hardware",
       decoderMode: "software",
@@ -294,8 +298,9 @@ describe("video receivers", () => {
     expect(call.error).toBeUndefined();
     const [receiver] = receivers;
     expect(receiver?.calls).toEqual(["start", "setAudio true"]);
+    expect(receiver?.options.rtcIce).toEqual(rtcIce);
+    expect(receiver?.options.rtcIce).not.toBe(rtcIce);
     expect(receiver?.options).toMatchObject({
-      rtcIce: { iceServers: [] },
       decoderMode: "software",
       encoderMode: "hardware",
       frameRate: 60,
@@ -311,8 +316,11 @@ describe("video receivers", () => {
     ["no rtc on the computer", ["a"], [], "no-rtc", 0],
     ["lossless stills", ["a"], ["lossless-window-v1"], "lossless", 0],
   ] as const)("starts a receiver for %s only where video may run", async (_name, ids, caps, mode, count) => {
-    const { watch, answer, receivers } = up({ caps: [...ALL_CAPS, ...caps], media: mode === "lossless" });
-    watch.rtcAvailable = mode !== "no-rtc";
+    const { watch, facts, answer, receivers } = up({
+      caps: [...ALL_CAPS, ...caps],
+      media: mode === "lossless",
+    });
+    facts.rtcAvailable = mode !== "no-rtc";
     if (mode === "lossless") watch.quality = "原画";
     const call = outcome(watch.watchWindows(ids));
     await answer("watch");
@@ -342,8 +350,8 @@ describe("video receivers", () => {
   });
 
   it("fails a watch whose receiver started into a link that went down", async () => {
-    const { watch, answer, receivers, link } = up();
-    watch.rtcAvailable = true;
+    const { watch, facts, answer, receivers, link } = up();
+    facts.rtcAvailable = true;
     watch.receiverFactory = (options) => {
       const receiver = new FakeReceiver(options);
       receiver.started = new Deferred();
@@ -359,21 +367,15 @@ describe("video receivers", () => {
     expectFailure(call, VIDEO_START_FAILED);
     expect(receivers[0]?.calls).toEqual(["start", "close"]);
     expect(watch.receiver).toBeUndefined();
-    expect(watch.rtcAvailable).toBe(false);
   });
 
   it("closes the receiver and forgets the set on an orderly teardown", async () => {
     const { watch, link } = up();
     const receiver = new FakeReceiver({} as VideoReceiverOptions);
-    Object.assign(watch, { receiver, rtcAvailable: true, allVideo: true, watchedWindows: ["a"] });
+    Object.assign(watch, { receiver, allVideo: true, watchedWindows: ["a"] });
     await link._closeWire();
     expect(receiver.calls).toEqual(["close"]);
-    expect([watch.receiver, watch.rtcAvailable, watch.allVideo, watch.watchedWindows]).toEqual([
-      undefined,
-      false,
-      false,
-      [],
-    ]);
+    expect([watch.receiver, watch.allVideo, watch.watchedWindows]).toEqual([undefined, false, []]);
     expect(watch.watchGeneration).toBe(1);
   });
 });

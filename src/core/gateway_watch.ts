@@ -1,6 +1,7 @@
 import { Deferred, noop } from "./async";
 import { HostOperationException } from "./errors";
 import type { GatewayLinkApi, ReplyMap } from "./gateway_link";
+import { cloneJsonMapValue, type JsonMap } from "./json_map";
 import { desktopWindowId, type FrameCodec, RemoteFrame } from "./session_types";
 
 // The watched windows of the live gateway: which windows the computer captures, which one has
@@ -44,7 +45,7 @@ export interface VideoReceiverOptions {
   onTextures(): void;
   /** Stops the link with this text. */
   onFail(message: string): void;
-  rtcIce: ReplyMap;
+  rtcIce: JsonMap;
   decoderMode: string;
   encoderMode: string;
   /** Undefined unless the computer takes frame rates over data-channel video. */
@@ -71,6 +72,17 @@ export interface WatchHost {
   releaseAllInputs(): Promise<void>;
   /** Computer sound goes through routed audio, not the video receiver. */
   readonly routedAudioInUse: boolean;
+}
+
+/** What the handshake learnt of the computer's video, and the sound wish it resets. */
+export interface VideoFacts {
+  readonly rtcAvailable: boolean;
+  /** H.264 over data channels. */
+  readonly dataChannelVideo: boolean;
+  readonly rtcIce: JsonMap;
+  readonly controllerIceSeparated: boolean;
+  /** Computer sound over the video connection was switched on. */
+  soundWanted: boolean;
 }
 
 export interface VideoSettings {
@@ -107,18 +119,11 @@ export class GatewayWatch {
   decoderMode = "auto";
   quality = "清晰";
   frameRate = 30;
-  /** Set by the handshake. */
-  rtcAvailable = false;
-  dataChannelVideo = false;
-  rtcIce: ReplyMap = {};
-  /** The computer's ICE usernames and the relay transport's share none; reported by the diagnostics. */
-  controllerIceSeparated = false;
-  /** Computer sound over the video connection was switched on. */
-  soundWanted = false;
 
   constructor(
     private readonly link: GatewayLinkApi,
     private readonly host: WatchHost,
+    private readonly facts: VideoFacts,
   ) {
     link.addParticipant({
       linkFailed: () => {
@@ -149,7 +154,7 @@ export class GatewayWatch {
 
   /** The frame rate that reaches the video: the setting only where the computer takes it. */
   get negotiatedFrameRate(): number | undefined {
-    return this.link.capabilities.has("video-framerate-v1") && this.dataChannelVideo
+    return this.link.capabilities.has("video-framerate-v1") && this.facts.dataChannelVideo
       ? this.frameRate
       : undefined;
   }
@@ -246,23 +251,23 @@ export class GatewayWatch {
     }
     const factory = this.receiverFactory;
     const desktopAllowed = !ids.includes(desktopWindowId) || this.link.capabilities.has("desktop-video-v1");
-    if (!factory || !this.rtcAvailable || this.lossless || ids.length === 0 || !desktopAllowed) return;
+    if (!factory || !this.facts.rtcAvailable || this.lossless || ids.length === 0 || !desktopAllowed) return;
     const receiver = factory({
       call: (op, params) => this.link._rpc(op, params),
       onTextures: () => this.updateTextures(),
       onFail: (message) => this.link._fail(message),
-      rtcIce: { ...this.rtcIce },
+      rtcIce: cloneJsonMapValue(this.facts.rtcIce),
       decoderMode: this.decoderMode,
       encoderMode: this.encoderMode,
       frameRate: this.negotiatedFrameRate,
-      dataChannelVideo: this.dataChannelVideo,
+      dataChannelVideo: this.facts.dataChannelVideo,
       quality: this.videoQuality,
     });
     this.receiver = receiver;
     await receiver.start();
     if (this.link.epoch !== epoch || !this.link.connected)
       throw new HostOperationException(VIDEO_START_FAILED);
-    if (this.soundWanted && !this.host.routedAudioInUse) await receiver.setAudio(true);
+    if (this.facts.soundWanted && !this.host.routedAudioInUse) await receiver.setAudio(true);
   }
 
   /** "videoFocus" for the watched set: the focused window only while it is watched. */
@@ -394,7 +399,7 @@ export class GatewayWatch {
     return {
       ...base,
       losslessAvailable: this.link.capabilities.has("lossless-window-v1") && this.link.mediaReady,
-      controllerIceSeparated: this.controllerIceSeparated,
+      controllerIceSeparated: this.facts.controllerIceSeparated,
       hostMode: await this.link._rpc("viewState"),
       controlRttMs: Math.round(roundTrip),
       requestedFrameRate: this.frameRate,
@@ -404,7 +409,6 @@ export class GatewayWatch {
   }
 
   private dropVideo(): void {
-    this.rtcAvailable = false;
     this.allVideo = false;
     this.videoWindows = new Set();
   }
