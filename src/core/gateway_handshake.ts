@@ -67,6 +67,11 @@ function own(map: ReplyMap, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** An absent member takes its default; a present null is as wrong as any other type. */
+function ownOr(map: ReplyMap, key: string, fallback: unknown): unknown {
+  return Object.hasOwn(map, key) ? map[key] : fallback;
+}
+
 function malformed(): never {
   throw new FormatError(REPLY_UNRECOGNISED);
 }
@@ -216,15 +221,15 @@ export class GatewayHandshake {
       binaryMedia: true,
       windowCatalogDelta: true,
     });
-    const capabilities = own(reply, "capabilities") ?? [];
+    const capabilities = ownOr(reply, "capabilities", []);
     if (!Array.isArray(capabilities)) malformed();
     for (const name of capabilities) if (typeof name === "string") caps.add(name);
     this.setFlags(caps, ["remote-adb-v1"]);
 
-    const transport = own(reply, "transport") ?? "wss";
+    const transport = ownOr(reply, "transport", "wss");
     if (typeof transport !== "string") malformed();
     this.transport = transport;
-    const rtcIce = own(reply, "rtcIce") ?? {};
+    const rtcIce = ownOr(reply, "rtcIce", {});
     if (!isJsonObject(rtcIce)) malformed();
     this.rtcIce = toJsonMap(rtcIce as { [key: string]: JsonValue });
     const wired = link.controlWire ? wireConfiguration(link.controlWire) : new Map();
@@ -238,9 +243,9 @@ export class GatewayHandshake {
     if (wired.size > 0) this.rtcIce = wired;
     this.setFlags(caps, LINK_FLAGS);
 
-    const computerId = own(reply, "computerId");
-    const computer = own(reply, "computer") ?? "电脑";
-    const sessionId = own(reply, "clipboardSessionId") ?? `legacy:${epoch}`;
+    const computerId = ownOr(reply, "computerId", undefined);
+    const computer = ownOr(reply, "computer", "电脑");
+    const sessionId = ownOr(reply, "clipboardSessionId", `legacy:${epoch}`);
     if ((computerId !== undefined && typeof computerId !== "string") || typeof computer !== "string") {
       malformed();
     }
