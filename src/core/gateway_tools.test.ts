@@ -13,7 +13,13 @@ import {
   type SoundFacts,
   type ToolsHost,
 } from "./gateway_tools";
-import { GatewayWatch, type VideoFacts, type VideoReceiver, type WatchHost } from "./gateway_watch";
+import {
+  GatewayWatch,
+  type VideoFacts,
+  type VideoReceiver,
+  type WatchHost,
+  type WatchPeers,
+} from "./gateway_watch";
 import { menuFormatMessage } from "./input_tools";
 import { launcherFormatMessage } from "./launcher";
 import { PairingData } from "./pairing";
@@ -77,7 +83,7 @@ function up(caps: string[] = []) {
   link.connected = true;
   const host = new FakeHost();
   const sound: SoundFacts = { supportsAudioRouting: false, soundWanted: false, audio: undefined };
-  const watch = new GatewayWatch(link, {} as WatchHost, {} as VideoFacts);
+  const watch = new GatewayWatch(link, {} as WatchHost, {} as VideoFacts, {} as WatchPeers);
   const tools = new GatewayTools(link, host, watch, sound);
   /** Runs `call`, answers its one request with `result` (or an error) and gives the request sent. */
   const exchange = async <T>(call: () => Promise<T>, result: ReplyMap | Error = {}) => {

@@ -46,7 +46,6 @@ class FakeHost implements WatchHost {
   currentWindowId: string | undefined;
   currentFrame: RemoteFrame | undefined;
   generation = 7;
-  routedAudioInUse = false;
   readonly log: string[] = [];
   readonly applied: ReplyMap[] = [];
   cancelPoll(): void {
@@ -58,9 +57,6 @@ class FakeHost implements WatchHost {
   applyWindows(result: ReplyMap): boolean {
     this.applied.push(result);
     return true;
-  }
-  async releaseAllInputs(): Promise<void> {
-    this.log.push("release");
   }
 }
 
@@ -126,7 +122,12 @@ function up(options: { caps?: string[]; media?: boolean } = {}) {
     controllerIceSeparated: false,
     soundWanted: false,
   };
-  const watch = new GatewayWatch(link, host, facts);
+  const watch = new GatewayWatch(link, host, facts, {
+    releaseAllInputs: async () => {
+      host.log.push("release");
+    },
+    routedAudioInUse: () => false,
+  });
   const receivers: FakeReceiver[] = [];
   watch.receiverFactory = (opts) => {
     const receiver = new FakeReceiver(opts);

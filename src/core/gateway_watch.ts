@@ -1,5 +1,6 @@
 import { Deferred, noop } from "./async";
 import { HostOperationException } from "./errors";
+import { hasPngSignature, type WatchView } from "./gateway_frames";
 import type { GatewayLinkApi, ReplyMap } from "./gateway_link";
 import { cloneJsonMapValue, type JsonMap } from "./json_map";
 import { desktopWindowId, type FrameCodec, RemoteFrame } from "./session_types";
@@ -69,9 +70,13 @@ export interface WatchHost {
   schedule(): void;
   /** Applies a reply's window list; answers whether the list changed. */
   applyWindows(result: ReplyMap): boolean;
+}
+
+/** What watching asks of the gateway's other features. */
+export interface WatchPeers {
   releaseAllInputs(): Promise<void>;
   /** Computer sound goes through routed audio, not the video receiver. */
-  readonly routedAudioInUse: boolean;
+  routedAudioInUse(): boolean;
 }
 
 /** What the handshake learnt of the computer's video, and the sound wish it resets. */
@@ -92,14 +97,12 @@ export interface VideoSettings {
   frameRate: number;
 }
 
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
 /** The still codec of picture bytes, for a picture whose video texture went away. */
 export function stillCodecOf(bytes: Uint8Array): FrameCodec {
-  return bytes.length >= 8 && PNG_SIGNATURE.every((value, index) => bytes[index] === value) ? "png" : "jpeg";
+  return hasPngSignature(bytes) ? "png" : "jpeg";
 }
 
-export class GatewayWatch {
+export class GatewayWatch implements WatchView {
   watchedWindows: readonly string[] = Object.freeze([]);
   watchGeneration = 0;
   /** Frame polling pauses while it is not 0. */
@@ -124,6 +127,7 @@ export class GatewayWatch {
     private readonly link: GatewayLinkApi,
     private readonly host: WatchHost,
     private readonly facts: VideoFacts,
+    private readonly peers: WatchPeers,
   ) {
     link.addParticipant({
       linkFailed: () => {
@@ -267,7 +271,7 @@ export class GatewayWatch {
     await receiver.start();
     if (this.link.epoch !== epoch || !this.link.connected)
       throw new HostOperationException(VIDEO_START_FAILED);
-    if (this.facts.soundWanted && !this.host.routedAudioInUse) await receiver.setAudio(true);
+    if (this.facts.soundWanted && !this.peers.routedAudioInUse()) await receiver.setAudio(true);
   }
 
   /** "videoFocus" for the watched set: the focused window only while it is watched. */
@@ -320,7 +324,7 @@ export class GatewayWatch {
     this.frameRate = frameRate;
     try {
       if (this.link.connected && this.watchedWindows.length > 0) {
-        await this.host.releaseAllInputs();
+        await this.peers.releaseAllInputs();
         this.host.currentWindowId = undefined;
         this.link.controlReady = false;
         await this.watchWindows([...this.watchedWindows]);
