@@ -1,4 +1,5 @@
 import { installSessionHandlers } from "./handlers_session";
+import { installToolsHandlers } from "./handlers_tools";
 import type { HostWireName } from "./recorder";
 
 /** One request of the phone, as the computer reads it. */
@@ -92,5 +93,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
     ],
   ]);
   installSessionHandlers(handlers);
+  installToolsHandlers(handlers);
   return handlers;
 }
