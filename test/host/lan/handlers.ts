@@ -1,3 +1,4 @@
+import { installClipboardHandlers } from "./handlers_clipboard";
 import { installSessionHandlers } from "./handlers_session";
 import { installToolsHandlers } from "./handlers_tools";
 import type { HostWireName } from "./recorder";
@@ -93,6 +94,7 @@ export function defaultHandlers(): Map<string, OpHandler> {
     ],
   ]);
   installSessionHandlers(handlers);
+  installClipboardHandlers(handlers);
   installToolsHandlers(handlers);
   return handlers;
 }
