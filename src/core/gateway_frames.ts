@@ -129,6 +129,21 @@ export class GatewayFrames {
     });
   }
 
+  /** A handshake begins a new link: no activation of an older one is still in flight. */
+  linkOpening(): void {
+    this.activating = false;
+  }
+
+  /** The link is up: polling starts. */
+  linkOpened(): void {
+    this.schedule();
+  }
+
+  /** A suspend or disconnect begins: no pass is armed from now on. */
+  linkStopping(): void {
+    this.cancelPoll();
+  }
+
   /** Applies a reply's window list; answers whether it changed. */
   applyWindows(result: ReplyMap): boolean {
     return this.windowList._windows(result);

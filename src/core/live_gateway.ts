@@ -1,5 +1,7 @@
 import { ChangeNotifier } from "./change_notifier";
+import { GatewayFrames } from "./gateway_frames";
 import { GatewayHandshake, type HandshakeParticipant } from "./gateway_handshake";
+import { GatewayInput } from "./gateway_input";
 import {
   type ActivePredicate,
   GatewayLink,
@@ -10,7 +12,7 @@ import {
 import { GatewayWindows, type WindowListListener } from "./gateway_windows";
 import type { JsonMap } from "./json_map";
 import type { PairingData } from "./pairing";
-import type { RemoteWindow } from "./session_types";
+import type { ActivationReceipt, RemoteFrame, RemoteWindow, WindowCommand } from "./session_types";
 import type { WireMessage } from "./wire";
 
 export { HostOperationException } from "./errors";
@@ -31,6 +33,10 @@ export class LanGateway extends ChangeNotifier {
   readonly windowList: GatewayWindows;
   /** Pair, resume, suspend and disconnect, with the computer's capabilities and facts. */
   readonly handshake: GatewayHandshake;
+  /** The pictures of the watched windows, the current window's control state and the frame poll. */
+  readonly frameFeed: GatewayFrames;
+  /** Activation, fitting, window commands and input requests. */
+  readonly input: GatewayInput;
 
   constructor(readonly pairing: PairingData) {
     super();
@@ -38,6 +44,9 @@ export class LanGateway extends ChangeNotifier {
     this.windowList = new GatewayWindows(this.link);
     this.link.onCatalogReply = (result) => this.windowList._windows(result);
     this.handshake = new GatewayHandshake(this.link, this.windowList);
+    this.frameFeed = new GatewayFrames(this.link, this.windowList);
+    this.handshake.addParticipant(this.frameFeed);
+    this.input = new GatewayInput(this.link, this.frameFeed);
     this.link.isLossless = () =>
       this.quality === LOSSLESS_QUALITY &&
       this.link.capabilities.has("lossless-window-v1") &&
@@ -295,5 +304,75 @@ export class LanGateway extends ChangeNotifier {
   /** Hears the ids of every applied window list. */
   _addWindowListListener(listener: WindowListListener): () => void {
     return this.windowList.addListListener(listener);
+  }
+
+  get frames(): ReadonlyMap<string, RemoteFrame> {
+    return this.frameFeed.frames;
+  }
+
+  get frameErrors(): ReadonlyMap<string, string> {
+    return this.frameFeed.frameErrors;
+  }
+
+  get currentWindowId(): string | undefined {
+    return this.frameFeed.currentWindowId;
+  }
+
+  /** The window the gateway controls now, if any. */
+  get controlledId(): string | undefined {
+    return this.frameFeed.currentWindowId;
+  }
+
+  get currentFrame(): RemoteFrame | undefined {
+    return this.frameFeed.currentFrame;
+  }
+
+  /** The current window's input generation. */
+  get generation(): number {
+    return this.frameFeed.generation;
+  }
+
+  get activating(): boolean {
+    return this.frameFeed.activating;
+  }
+
+  _schedule(): void {
+    this.frameFeed.schedule();
+  }
+
+  _poll(): Promise<void> {
+    return this.frameFeed.poll();
+  }
+
+  _parseFrame(value: unknown, windowId: string, generation: number): RemoteFrame {
+    return this.frameFeed._parseFrame(value, windowId, generation);
+  }
+
+  activate(windowId: string, requestId: number): Promise<ActivationReceipt> {
+    return this.input.activate(windowId, requestId);
+  }
+
+  fitWindow(id: string, width: number, height: number): Promise<void> {
+    return this.input.fitWindow(id, width, height);
+  }
+
+  windowCommand(id: string, command: WindowCommand): Promise<void> {
+    return this.input.windowCommand(id, command);
+  }
+
+  pointer(windowId: string, action: string, x: number, y: number, delta: number): Promise<void> {
+    return this.input.pointer(windowId, action, x, y, delta);
+  }
+
+  shortcut(windowId: string, key: string): Promise<void> {
+    return this.input.shortcut(windowId, key);
+  }
+
+  sendText(windowId: string, text: string): Promise<void> {
+    return this.input.sendText(windowId, text);
+  }
+
+  releaseAllInputs(): Promise<void> {
+    return this.input.releaseAllInputs();
   }
 }
