@@ -4,11 +4,18 @@
 import type { PreferenceStore } from "../platform/platform";
 import { ChangeNotifier } from "./change_notifier";
 import type { ClipboardHistoryController } from "./clipboard_history";
+import type { ClipboardHistoryEntry } from "./clipboard_history_store";
+import type { RemoteMenu } from "./input_tools";
+import type { GestureSession } from "./remote_gesture";
+import { type ClipboardShortcut, SessionClipboard } from "./session_clipboard";
 import { SessionCore } from "./session_core";
+import { SessionInput } from "./session_input";
+import type { PointerAction } from "./session_input_views";
 import { SessionLayouts } from "./session_layouts";
 import { SessionRecovery } from "./session_recovery";
 import { SessionSelection } from "./session_selection";
 import type {
+  RemoteFrame,
   RemoteGateway,
   RemoteWindow,
   SessionPhase,
@@ -18,12 +25,14 @@ import type {
 import type { SharedClipboard } from "./shared_clipboard";
 import type { WorkspaceLayout } from "./workspace";
 
-export class SessionController extends ChangeNotifier {
+export class SessionController extends ChangeNotifier implements GestureSession {
   /** The shared state and chain; for the session's own feature modules, not for screens. */
   readonly core: SessionCore;
   private readonly _layouts: SessionLayouts;
   private readonly _selection: SessionSelection;
   private readonly _recovery: SessionRecovery;
+  private readonly _input: SessionInput;
+  private readonly _clipboard: SessionClipboard;
 
   constructor(gateway: RemoteGateway, preferences: PreferenceStore) {
     super();
@@ -40,6 +49,11 @@ export class SessionController extends ChangeNotifier {
         return selection.pendingDialog;
       },
       viewDialog: (id) => this._selection.viewDialog(id),
+    });
+    this._input = new SessionInput(core, selection);
+    this._clipboard = new SessionClipboard(core, {
+      controlWindow: (id) => selection.controlWindow(id),
+      shortcut: (name) => this._input.shortcut(name),
     });
     core.attach({
       restoreLayout: () => this._layouts.restoreLayout(),
@@ -74,6 +88,11 @@ export class SessionController extends ChangeNotifier {
 
   /** The window confirmed as the controlled window by an activation receipt. */
   get controlledId(): string | undefined {
+    return this.core.activeId;
+  }
+
+  /** The same as `controlledId`, under the name the gestures read. */
+  get controlledWindowId(): string | undefined {
     return this.core.activeId;
   }
 
@@ -217,6 +236,132 @@ export class SessionController extends ChangeNotifier {
   /** Forgets the pressed pointer and releases every held input after the running steps. */
   releasePointer(): Promise<void> {
     return this.core.releasePointer();
+  }
+
+  // Input, menus and programs.
+
+  /** One pointer request for the selected, controlled window; true when it went through. */
+  pointerTo(id: string, kind: PointerAction, x: number, y: number, wheel = 0): Promise<boolean> {
+    return this._input.pointerTo(id, kind, x, y, wheel);
+  }
+
+  /** A wheel step at the controlled window's centre. */
+  pointer(delta: number): Promise<void> {
+    return this._input.pointer(delta);
+  }
+
+  shortcut(name: string): Promise<void> {
+    return this._input.shortcut(name);
+  }
+
+  sendText(text: string): Promise<boolean> {
+    return this._input.sendText(text);
+  }
+
+  /** What the demonstration has typed or pasted into the window. */
+  draft(id: string): string {
+    return this._input.draft(id);
+  }
+
+  readMenu(id: string): Promise<RemoteMenu | null> {
+    return this._input.readMenu(id);
+  }
+
+  invokeMenu(id: string, token: string, item: string): Promise<boolean> {
+    return this._input.invokeMenu(id, token, item);
+  }
+
+  launchApp(token: string, appId: string): Promise<void> {
+    return this._input.launchApp(token, appId);
+  }
+
+  invokeShell(token: string, item: string): Promise<void> {
+    return this._input.invokeShell(token, item);
+  }
+
+  launchNotepad(): Promise<void> {
+    return this._input.launchNotepad();
+  }
+
+  get dockApps(): readonly RemoteWindow[] {
+    return this._input.dockApps;
+  }
+
+  get supportsTextNavigation(): boolean {
+    return this._input.supportsTextNavigation;
+  }
+
+  get supportsPointerHover(): boolean {
+    return this._input.supportsPointerHover;
+  }
+
+  // Video and sound.
+
+  get supportsHighFrameRate(): boolean {
+    return this._input.supportsHighFrameRate;
+  }
+
+  get audioEnabled(): boolean {
+    return this._input.audioEnabled;
+  }
+
+  get audioAvailable(): boolean {
+    return this._input.audioAvailable;
+  }
+
+  get audioState(): string {
+    return this._input.audioState;
+  }
+
+  /** The live gateway's routed-audio controller, or null. */
+  get routedAudio(): unknown {
+    return this._input.routedAudio;
+  }
+
+  setAudio(on: boolean): Promise<void> {
+    return this._input.setAudio(on);
+  }
+
+  setCodecModes(encoder: string, decoder: string, quality: string, frameRate: number): Promise<void> {
+    return this._input.setCodecModes(encoder, decoder, quality, frameRate);
+  }
+
+  videoDiagnostics(): Promise<Readonly<Record<string, unknown>>> {
+    return this._input.videoDiagnostics();
+  }
+
+  frameFor(id: string): RemoteFrame | undefined {
+    return this._input.frameFor(id);
+  }
+
+  frameError(id: string): string | undefined {
+    return this._input.frameError(id);
+  }
+
+  get connectionLabel(): string {
+    return this._input.connectionLabel;
+  }
+
+  // Clipboard actions.
+
+  pasteText(id: string, text: string): Promise<boolean> {
+    return this._clipboard.pasteText(id, text);
+  }
+
+  pasteHistoryEntry(id: string, entry: ClipboardHistoryEntry): Promise<boolean> {
+    return this._clipboard.pasteHistoryEntry(id, entry);
+  }
+
+  readClipboard(): Promise<string | null> {
+    return this._clipboard.readClipboard();
+  }
+
+  copySelection(id: string): Promise<string | null> {
+    return this._clipboard.copySelection(id);
+  }
+
+  clipboardShortcut(id: string, name: ClipboardShortcut): Promise<void> {
+    return this._clipboard.clipboardShortcut(id, name);
   }
 
   // Saved layouts.
