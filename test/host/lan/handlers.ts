@@ -1,4 +1,5 @@
 import { installClipboardHandlers } from "./handlers_clipboard";
+import { installFrameHandlers } from "./handlers_frames";
 import { installSessionHandlers } from "./handlers_session";
 import { installToolsHandlers } from "./handlers_tools";
 import type { HostWireName } from "./recorder";
@@ -96,5 +97,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
   installSessionHandlers(handlers);
   installClipboardHandlers(handlers);
   installToolsHandlers(handlers);
+  installFrameHandlers(handlers);
   return handlers;
 }

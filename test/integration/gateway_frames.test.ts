@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HostOperationException } from "../../src/core/errors";
+import { FOREGROUND_CHANGED } from "../../src/core/gateway_input";
+import { LanGateway } from "../../src/core/live_gateway";
+import { PairingData } from "../../src/core/pairing";
+import { NodePlatform } from "../../src/platform/node/node_platform";
+import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
+import { HostSimulator } from "../host/lan";
+import { hostFrames } from "../host/lan/handlers_frames";
+import { hostSession } from "../host/lan/handlers_session";
+
+// Pictures, activation and input over real pinned TLS wires against the simulator.
+
+const MEDIA_CAPS = ["binary-media-v1", "control-geometry-v1", "clipboard-text-v1"];
+
+let host: HostSimulator;
+let gateways: LanGateway[] = [];
+
+beforeAll(async () => {
+  host = await HostSimulator.start({ capabilities: MEDIA_CAPS });
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  installPlatform(new NodePlatform());
+  host.faults.clear();
+  host.recorder.clear();
+  host.state.capabilities = [...MEDIA_CAPS];
+  host.state.values.clear();
+  hostSession(host.state).setWindows([
+    { id: "w1", title: "文档" },
+    { id: "w2", title: "记事本" },
+  ]);
+});
+afterEach(async () => {
+  for (const gateway of gateways) await gateway.disconnect();
+  gateways = [];
+  uninstallPlatform();
+});
+
+async function connected(): Promise<LanGateway> {
+  const gateway = new LanGateway(PairingData.parse(host.pairingCode));
+  gateways.push(gateway);
+  await gateway.connect();
+  return gateway;
+}
+
+/** Resolves once `test` holds after one of the gateway's notifications. */
+function until(gateway: LanGateway, test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test()) return;
+      remove();
+      resolve();
+    };
+    const remove = gateway.addListener(check);
+    check();
+  });
+}
+
+describe("pictures and input over pinned TLS wires", () => {
+  it("activates a window with its first picture from the media wire, and a click reaches the computer", async () => {
+    const frames = hostFrames(host.state);
+    const shown = frames.setPicture("w1", { width: 64, height: 48, grey: 90 });
+    frames.pendingFrames = 2;
+    const gateway = await connected();
+
+    const receipt = await gateway.activate("w1", 7);
+    expect(receipt.matches(7, "w1")).toBe(true);
+    expect(gateway.currentFrame?.bytes).toEqual(shown.bytes);
+    expect([gateway.currentFrame?.codec, gateway.currentFrame?.generation]).toEqual(["jpeg", 1]);
+    const firstFrames = host.recorder.ops().filter((op) => op.endsWith(":frame"));
+    expect(firstFrames.slice(0, 3)).toEqual(["media:frame", "media:frame", "media:frame"]);
+    expect(frames.pendingFrames).toBe(0);
+
+    await gateway.pointer("w1", "click", 0.25, 0.75, 0);
+    expect(frames.accepted("pointer")).toEqual([
+      {
+        windowId: "w1",
+        generation: 1,
+        frameWidth: 64,
+        frameHeight: 48,
+        action: "click",
+        x: 0.25,
+        y: 0.75,
+        delta: 0,
+      },
+    ]);
+  });
+
+  it("follows the controlled window's picture by polling, and types and presses keys into it", async () => {
+    const frames = hostFrames(host.state);
+    frames.setPicture("w1", { width: 32, height: 16 });
+    const gateway = await connected();
+    await gateway.activate("w1", 1);
+
+    const next = frames.setPicture("w1", { width: 32, height: 16, grey: 200 });
+    await until(gateway, () => gateway.currentFrame?.sequence === next.sequence);
+    expect(gateway.currentFrame?.bytes).toEqual(next.bytes);
+    expect(gateway.controlReady).toBe(true);
+
+    await gateway.sendText("w1", `${"字".repeat(100)}`);
+    await gateway.shortcut("w1", "paste");
+    expect(frames.accepted("text").map((text) => (text.text as string).length)).toEqual([96, 4]);
+    expect(frames.accepted("shortcut").map((shortcut) => shortcut.key)).toEqual(["paste"]);
+  });
+
+  it("takes the first picture from the activation reply as Base64 text when the computer has no media wire", async () => {
+    host.state.capabilities = ["control-geometry-v1"];
+    const frames = hostFrames(host.state);
+    const shown = frames.setPicture("w2", { width: 16, height: 16, grey: 30 });
+    const gateway = await connected();
+    await gateway.activate("w2", 3);
+    expect(gateway.currentFrame?.bytes).toEqual(shown.bytes);
+    expect(host.recorder.requests({ op: "activate" })[0]).not.toHaveProperty("controlGeometry");
+    await gateway.releaseAllInputs();
+    expect(frames.inputs.map((input) => input.op)).toEqual(["release"]);
+  });
+
+  it("drops a tap meant for a window that another activation replaced", async () => {
+    const frames = hostFrames(host.state);
+    const gateway = await connected();
+    await gateway.activate("w1", 1);
+    await gateway.activate("w2", 2);
+    const error = await gateway.pointer("w1", "click", 0.5, 0.5, 0).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toEqual(new HostOperationException(FOREGROUND_CHANGED));
+    expect(frames.inputs).toEqual([]);
+  });
+});
