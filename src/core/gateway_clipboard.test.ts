@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lanPairingCode } from "../../test/support/pairing_codes";
 import { ScriptedLink } from "../../test/support/scripted_link";
+import {
+  type ClipboardAssetGateway,
+  type FileTransferGateway,
+  isClipboardAssetGateway,
+  isClipboardSyncGateway,
+  isFileTransferGateway,
+  isImageClipboardGateway,
+} from "./clipboard_gateways";
 import { FormatError, HostOperationException } from "./errors";
 import {
   CLIPBOARD_STATE_INVALID,
@@ -9,6 +18,8 @@ import {
   PASTE_UNCONFIRMED,
   SHARED_CLIPBOARD_OUTDATED,
 } from "./gateway_clipboard";
+import { LanGateway } from "./live_gateway";
+import { PairingData } from "./pairing";
 
 const ALL = ["clipboard-shared-v1", "clipboard-text-v1", "clipboard-image-v1"];
 const WINDOW_CHANGED = "电脑前台窗口已改变，请重新选择窗口。";
@@ -175,9 +186,9 @@ describe("text, copy and paste in the controlled window", () => {
   });
 
   it.each([
-    ["readClipboard", () => clipboard.readClipboard()],
-    ["copySelection", () => clipboard.copySelection("w1")],
-    ["pasteText", () => clipboard.pasteText("w1", "x")],
+    ["readClipboard", (): Promise<unknown> => clipboard.readClipboard()],
+    ["copySelection", (): Promise<unknown> => clipboard.copySelection("w1")],
+    ["pasteText", (): Promise<unknown> => clipboard.pasteText("w1", "x")],
   ])("%s asks for a newer computer without clipboard text, and while not connected", async (_name, call) => {
     setUp(["clipboard-shared-v1"]);
     expectHostFailure((await scripted.run(call())).error, CLIPBOARD_TEXT_OUTDATED);
@@ -264,5 +275,31 @@ describe("history entries and clipboard assets", () => {
       ["clipboardAssetSave", { asset: "a-1" }],
       ["clipboardAssetDelete", { asset: "a-1" }],
     ]);
+  });
+});
+
+describe("the live gateway's clipboard and file views", () => {
+  it("offers every clipboard and file view by shape, with its flags from the link's capabilities", () => {
+    const gateway = new LanGateway(
+      PairingData.parse(
+        lanPairingCode({
+          host: "10.0.0.2",
+          port: 9000,
+          fingerprint: "cd".repeat(32),
+          token: "ef".repeat(32),
+        }),
+      ),
+    );
+    const views: ClipboardAssetGateway & FileTransferGateway = gateway;
+    expect(
+      [isClipboardSyncGateway, isImageClipboardGateway, isClipboardAssetGateway, isFileTransferGateway].map(
+        (guard) => guard(views),
+      ),
+    ).toEqual([true, true, true, true]);
+    expect(gateway.supportsSharedClipboard).toBe(false);
+    for (const capability of ["clipboard-shared-v1", "file-transfer-v1"])
+      gateway.link.capabilities.add(capability);
+    expect([gateway.supportsSharedClipboard, gateway.supportsFileTransfer]).toEqual([true, true]);
+    expect((gateway as unknown as { connected: unknown }).connected).toBe(false);
   });
 });

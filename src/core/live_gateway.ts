@@ -1,4 +1,8 @@
 import { ChangeNotifier } from "./change_notifier";
+import type { ClipboardAsset, ClipboardSnapshot } from "./clipboard_content";
+import type { ChunkReader, RemoteFile, SelectedFile } from "./clipboard_gateways";
+import { type DownloadFinisher, GatewayBlobs } from "./gateway_blobs";
+import { GatewayClipboard } from "./gateway_clipboard";
 import { GatewayFrames } from "./gateway_frames";
 import { GatewayHandshake, type HandshakeParticipant } from "./gateway_handshake";
 import { GatewayInput } from "./gateway_input";
@@ -37,6 +41,10 @@ export class LanGateway extends ChangeNotifier {
   readonly frameFeed: GatewayFrames;
   /** Activation, fitting, window commands and input requests. */
   readonly input: GatewayInput;
+  /** The computer clipboard's small requests. */
+  readonly clipboard: GatewayClipboard;
+  /** Blob transfers: clipboard images and assets, files both ways. */
+  readonly blobs: GatewayBlobs;
 
   constructor(readonly pairing: PairingData) {
     super();
@@ -47,6 +55,11 @@ export class LanGateway extends ChangeNotifier {
     this.frameFeed = new GatewayFrames(this.link, this.windowList);
     this.handshake.addParticipant(this.frameFeed);
     this.input = new GatewayInput(this.link, this.frameFeed);
+    this.blobs = new GatewayBlobs(this.link);
+    this.clipboard = new GatewayClipboard(this.link, {
+      target: (windowId) => this.input._target(windowId),
+      downloadClipboardImage: (announced) => this.blobs.downloadClipboardImage(announced),
+    });
     this.link.isLossless = () =>
       this.quality === LOSSLESS_QUALITY &&
       this.link.capabilities.has("lossless-window-v1") &&
@@ -374,5 +387,101 @@ export class LanGateway extends ChangeNotifier {
 
   releaseAllInputs(): Promise<void> {
     return this.input.releaseAllInputs();
+  }
+
+  clipboardState(since?: string): Promise<ClipboardSnapshot> {
+    return this.clipboard.clipboardState(since);
+  }
+
+  clipboardSet(text: string, expected: string | null, active?: ActivePredicate): Promise<ClipboardSnapshot> {
+    return this.clipboard.clipboardSet(text, expected, active);
+  }
+
+  readClipboard(): Promise<string> {
+    return this.clipboard.readClipboard();
+  }
+
+  copySelection(windowId: string): Promise<string> {
+    return this.clipboard.copySelection(windowId);
+  }
+
+  copyClipboardSelection(windowId: string): Promise<ClipboardSnapshot> {
+    return this.clipboard.copyClipboardSelection(windowId);
+  }
+
+  pasteText(windowId: string, text: string): Promise<void> {
+    return this.clipboard.pasteText(windowId, text);
+  }
+
+  pasteClipboardEntry(
+    windowId: string,
+    expected: string | null,
+    asset: string | null,
+    active: ActivePredicate | undefined,
+    text: string | null,
+  ): Promise<string> {
+    return this.clipboard.pasteClipboardEntry(windowId, expected, asset, active, text);
+  }
+
+  clipboardHistory(after: number, options?: { collect?: boolean }): Promise<Record<string, unknown>> {
+    return this.clipboard.clipboardHistory(after, options);
+  }
+
+  clipboardHistoryImage(copyId: number): Promise<Uint8Array> {
+    return this.clipboard.clipboardHistoryImage(copyId);
+  }
+
+  saveClipboardAsset(asset: string, active?: ActivePredicate): Promise<string> {
+    return this.clipboard.saveClipboardAsset(asset, active);
+  }
+
+  deleteClipboardAsset(asset: string): Promise<void> {
+    return this.clipboard.deleteClipboardAsset(asset);
+  }
+
+  uploadClipboardAsset(
+    name: string,
+    length: number,
+    read: ChunkReader,
+    progress: (acknowledged: number) => void,
+    active: ActivePredicate,
+  ): Promise<ClipboardAsset> {
+    return this.blobs.uploadClipboardAsset(name, length, read, progress, active);
+  }
+
+  clipboardSetImage(
+    png: Uint8Array,
+    expected: string | null,
+    active?: ActivePredicate,
+  ): Promise<ClipboardSnapshot> {
+    return this.blobs.clipboardSetImage(png, expected, active);
+  }
+
+  clipboardImage(expected: string): Promise<Uint8Array> {
+    return this.blobs.clipboardImage(expected);
+  }
+
+  listFiles(): Promise<RemoteFile[]> {
+    return this.blobs.listFiles();
+  }
+
+  /** The finisher completes the checked file, or is told to discard what was written. */
+  downloadFile(
+    name: string,
+    write: (offset: number, bytes: Uint8Array) => Promise<void>,
+    finish: DownloadFinisher,
+    progress: (received: number, length: number) => void,
+    active: ActivePredicate,
+  ): Promise<void> {
+    return this.blobs.downloadFile(name, write, finish, progress, active);
+  }
+
+  uploadFile(
+    file: SelectedFile,
+    read: ChunkReader,
+    progress: (acknowledged: number) => void,
+    active: ActivePredicate,
+  ): Promise<string> {
+    return this.blobs.uploadFile(file, read, progress, active);
   }
 }
