@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { safeFileName, UNNAMED_FILE } from "./file_names";
 
@@ -30,5 +31,36 @@ describe("safeFileName", () => {
   it("keeps the length when one character is replaced and uses the given fallback", () => {
     expect(safeFileName("a<b").length).toBe(3);
     expect(safeFileName("...", "图片.png")).toBe("图片.png");
+  });
+
+  it("never answers a name that leaves its folder, names a device or ends in a dot or space", () => {
+    const pieces = fc.constantFrom(
+      "/",
+      "\\",
+      "..",
+      ".",
+      " ",
+      ":",
+      "con",
+      "COM1",
+      "lpt3",
+      "a",
+      "名",
+      "\u0000",
+      "\u001f",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(pieces, { maxLength: 12 }).map((parts) => parts.join("")),
+        (name) => {
+          const saved = safeFileName(name);
+          // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters must not survive
+          expect(saved).not.toMatch(/[/\\:\u0000-\u001f]/);
+          expect(saved).not.toMatch(/[. ]$/);
+          expect(saved).not.toMatch(/^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])($|\.)/i);
+          expect(saved.length).toBeGreaterThan(0);
+        },
+      ),
+    );
   });
 });
