@@ -28,7 +28,22 @@ export type LiveOp =
   | "watchWindows"
   | "setVideoFocus"
   | "fitWindow"
-  | "windowCommand";
+  | "windowCommand"
+  // Answered by `FakeInputGateway`.
+  | "pointer"
+  | "shortcut"
+  | "readMenu"
+  | "invokeMenu"
+  | "launchApp"
+  | "invokeShell"
+  | "launchNotepad"
+  | "setCodecModes"
+  | "setAudio"
+  | "pasteText"
+  | "readClipboard"
+  | "copySelection"
+  | "pasteClipboardEntry"
+  | "copyClipboardSelection";
 
 /** A scripted answer: the value itself, a failure, or a deferred the test settles later. */
 export type Answer = unknown | Error | Deferred<unknown>;
@@ -143,7 +158,7 @@ export class FakeLiveGateway extends FakeClipboardGateway implements LiveRemoteG
     this.notify();
   }
 
-  private async _answer<T>(op: LiveOp, args: readonly unknown[], fallback: () => T): Promise<T> {
+  protected async _answer<T>(op: LiveOp, args: readonly unknown[], fallback: () => T): Promise<T> {
     this.requests.push({ op, args, time: Date.now() });
     const answer = this._answers.get(op)?.shift();
     if (answer === undefined) return fallback();
