@@ -13,8 +13,12 @@ import {
   type ReplyMap,
   type WireOpener,
 } from "./gateway_link";
+import { GatewayTools, type RoutedAudioController } from "./gateway_tools";
+import { GatewayWatch, type VideoReceiver } from "./gateway_watch";
 import { GatewayWindows, type WindowListListener } from "./gateway_windows";
+import type { RemoteMenu } from "./input_tools";
 import type { JsonMap } from "./json_map";
+import type { LauncherCatalog } from "./launcher";
 import type { PairingData } from "./pairing";
 import type { ActivationReceipt, RemoteFrame, RemoteWindow, WindowCommand } from "./session_types";
 import type { WireMessage } from "./wire";
@@ -22,8 +26,7 @@ import type { WireMessage } from "./wire";
 export { HostOperationException } from "./errors";
 export type { ReplyMap, WireOpener } from "./gateway_link";
 
-/** The quality name that asks for lossless pictures. */
-export const LOSSLESS_QUALITY = "原画";
+export { LOSSLESS_QUALITY } from "./gateway_watch";
 
 /**
  * The live gateway to one computer. It gathers the features; each lives in a sibling module
@@ -31,8 +34,6 @@ export const LOSSLESS_QUALITY = "原画";
  */
 export class LanGateway extends ChangeNotifier {
   readonly link: GatewayLink;
-  /** The picture quality name the computer encodes with. */
-  quality = "清晰";
   /** The window list and its polling. */
   readonly windowList: GatewayWindows;
   /** Pair, resume, suspend and disconnect, with the computer's capabilities and facts. */
@@ -45,6 +46,10 @@ export class LanGateway extends ChangeNotifier {
   readonly clipboard: GatewayClipboard;
   /** Blob transfers: clipboard images and assets, files both ways. */
   readonly blobs: GatewayBlobs;
+  /** The watched windows, their video and the video settings. */
+  readonly watching: GatewayWatch;
+  /** Launcher, menus, remote debugging and computer sound. */
+  readonly tools: GatewayTools;
 
   constructor(readonly pairing: PairingData) {
     super();
@@ -60,10 +65,25 @@ export class LanGateway extends ChangeNotifier {
       target: (windowId) => this.input._target(windowId),
       downloadClipboardImage: (announced) => this.blobs.downloadClipboardImage(announced),
     });
-    this.link.isLossless = () =>
-      this.quality === LOSSLESS_QUALITY &&
-      this.link.capabilities.has("lossless-window-v1") &&
-      this.link.mediaReady;
+    this.watching = new GatewayWatch(this.link, this.frameFeed, this.handshake, {
+      releaseAllInputs: () => this.input.releaseAllInputs(),
+      routedAudioInUse: () => this.tools.routedAudioInUse,
+    });
+    this.frameFeed.watch = this.watching;
+    this.tools = new GatewayTools(
+      this.link,
+      {
+        target: (windowId) => this.input._target(windowId),
+        dropControl: () => {
+          this.frameFeed.currentWindowId = undefined;
+          this.link.controlReady = false;
+        },
+        applyWindows: (result) => this.windowList._windows(result),
+      },
+      this.watching,
+      this.handshake,
+    );
+    this.link.isLossless = () => this.watching.lossless;
   }
 
   /** Text forms leave out every token. */
@@ -483,5 +503,129 @@ export class LanGateway extends ChangeNotifier {
     active: ActivePredicate,
   ): Promise<string> {
     return this.blobs.uploadFile(file, read, progress, active);
+  }
+
+  get watchedWindows(): readonly string[] {
+    return this.watching.watchedWindows;
+  }
+
+  /** Settles once the latest watch sent its "watch" and "videoFocus", failed or went stale. */
+  get watchSettled(): Promise<void> {
+    return this.watching.watchSettled;
+  }
+
+  get allVideo(): boolean {
+    return this.watching.allVideo;
+  }
+
+  get receiver(): VideoReceiver | undefined {
+    return this.watching.receiver;
+  }
+
+  get encoderMode(): string {
+    return this.watching.encoderMode;
+  }
+
+  get decoderMode(): string {
+    return this.watching.decoderMode;
+  }
+
+  /** The picture quality name the user chose. */
+  get quality(): string {
+    return this.watching.quality;
+  }
+
+  set quality(quality: string) {
+    this.watching.quality = quality;
+  }
+
+  get frameRate(): number {
+    return this.watching.frameRate;
+  }
+
+  get _videoQuality(): string {
+    return this.watching.videoQuality;
+  }
+
+  get _lossless(): boolean {
+    return this.watching.lossless;
+  }
+
+  watchWindows(ids: readonly string[]): Promise<void> {
+    return this.watching.watchWindows(ids);
+  }
+
+  setVideoFocus(windowId: string | undefined): Promise<void> {
+    return this.watching.setVideoFocus(windowId);
+  }
+
+  setCodecModes(encoderMode: string, decoderMode: string, quality: string, frameRate: number): Promise<void> {
+    return this.watching.setCodecModes({ encoderMode, decoderMode, quality, frameRate });
+  }
+
+  videoDiagnostics(): Promise<ReplyMap> {
+    return this.watching.videoDiagnostics();
+  }
+
+  _updateTextures(): void {
+    this.watching.updateTextures();
+  }
+
+  installedApps(): Promise<LauncherCatalog> {
+    return this.tools.installedApps();
+  }
+
+  launchApp(token: string, appId: string): Promise<void> {
+    return this.tools.launchApp(token, appId);
+  }
+
+  shellMenu(): Promise<RemoteMenu> {
+    return this.tools.shellMenu();
+  }
+
+  invokeShell(token: string, item: string): Promise<void> {
+    return this.tools.invokeShell(token, item);
+  }
+
+  launchNotepad(): Promise<void> {
+    return this.tools.launchNotepad();
+  }
+
+  readMenu(windowId: string): Promise<RemoteMenu> {
+    return this.tools.readMenu(windowId);
+  }
+
+  invokeMenu(windowId: string, token: string, item: string): Promise<void> {
+    return this.tools.invokeMenu(windowId, token, item);
+  }
+
+  /** The activation request goes as given; the reply comes back unchanged. */
+  grantRemoteAdb(request: ReplyMap): Promise<ReplyMap> {
+    return this.tools.grantRemoteAdb(request);
+  }
+
+  stopRemoteAdb(): Promise<void> {
+    return this.tools.stopRemoteAdb();
+  }
+
+  /** The routed-audio controller; none until one can be built. */
+  get routedAudio(): RoutedAudioController | undefined {
+    return this.tools.routedAudio;
+  }
+
+  get audioAvailable(): boolean {
+    return this.tools.audioAvailable;
+  }
+
+  get audioEnabled(): boolean {
+    return this.tools.audioEnabled;
+  }
+
+  get audioState(): string {
+    return this.tools.audioState;
+  }
+
+  setAudio(enabled: boolean): Promise<void> {
+    return this.tools.setAudio(enabled);
   }
 }
