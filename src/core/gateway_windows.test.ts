@@ -1,4 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWire } from "../../test/support/fake_wire";
 import { lanPairingCode } from "../../test/support/pairing_codes";
@@ -399,5 +400,41 @@ describe("window-list requests", () => {
     const gateway = new LanGateway(pairing);
     gateway._windows({ windows: [win("a")] });
     expect(gateway.windowList.catalogTimer).toBeUndefined();
+  });
+});
+
+describe("hostile window lists", () => {
+  const text = fc.oneof(fc.constantFrom("__proto__", "constructor", "toString", "a"), fc.string());
+  const windowMap = fc.dictionary(
+    fc.constantFrom(
+      "id",
+      "title",
+      "subtitle",
+      "appId",
+      "appName",
+      "kind",
+      "ownerId",
+      "iconPng",
+      "iconId",
+      "isDialog",
+    ),
+    fc.oneof(text, fc.boolean(), fc.constant(null), fc.integer()),
+  );
+
+  it("either builds every window from its map or fails with a format error, keeping the list", () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(windowMap, fc.anything()), { maxLength: 6 }), (maps) => {
+        const { gateway } = up();
+        const before = gateway.windows;
+        try {
+          gateway._windows({ windows: maps });
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+          expect(gateway.windows).toBe(before);
+          return;
+        }
+        expect(gateway.windows.map((w) => w.id)).toEqual(maps.map((m) => (m as { id: string }).id));
+      }),
+    );
   });
 });
