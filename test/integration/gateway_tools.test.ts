@@ -66,8 +66,12 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
 describe("watching over pinned TLS wires", () => {
   it("watches a set with its focus, then moves the focus", async () => {
     const gateway = await connected();
+    const session = hostSession(host.state);
+    session.setWindows([...session.windows, { id: "w3", title: "新窗口", kind: "browser" }]);
+    toolsScript(host.state).watchResult = { windows: session.windowsValue({}, false) };
     await gateway.setVideoFocus("w2");
     await gateway.watchWindows(["w1", "w2"]);
+    expect(gateway.windows.map((w) => w.id)).toEqual(["w1", "w2", "w3"]);
     await gateway.setVideoFocus("w1");
     const script = toolsScript(host.state);
     expect(script.watched).toEqual([["w1", "w2"]]);
@@ -84,6 +88,17 @@ describe("watching over pinned TLS wires", () => {
       "control:videoFocus",
     ]);
     expect(gateway.watchedWindows).toEqual(["w1", "w2"]);
+  });
+
+  it("watches the set again with changed video settings, after releasing held inputs", async () => {
+    const gateway = await connected();
+    await gateway.watchWindows(["w1"]);
+    host.recorder.clear();
+    await gateway.setCodecModes("hardware", "auto", "流畅", 30);
+    const ops = host.recorder.ops().filter((op) => /:(release|watch|videoFocus)$/.test(op));
+    expect(ops).toEqual(["control:release", "control:watch", "control:videoFocus"]);
+    expect(toolsScript(host.state).focus.at(-1)).toEqual({ windowId: null, quality: "流畅" });
+    expect(gateway.quality).toBe("流畅");
   });
 
   it("refuses a fifth window without asking the computer", async () => {
