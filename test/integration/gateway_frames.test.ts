@@ -116,6 +116,33 @@ describe("pictures and input over pinned TLS wires", () => {
     expect(frames.inputs.map((input) => input.op)).toEqual(["release"]);
   });
 
+  it("shows PNG pictures in the lossless view, and the held ones are not sent again", async () => {
+    host.state.capabilities = [...MEDIA_CAPS, "multi-window-v1", "lossless-window-v1", "cached-preview-v1"];
+    const frames = hostFrames(host.state);
+    const current = frames.setPicture("w1", { width: 20, height: 10, codec: "png" });
+    const other = frames.setPicture("w2", { width: 8, height: 8, codec: "png", rgb: [0, 0, 255] });
+    const gateway = await connected();
+    await gateway.setCodecModes("auto", "auto", "原画", 30);
+    await gateway.watchWindows(["w1", "w2"]);
+    await gateway.activate("w1", 1);
+    expect([gateway.currentFrame?.codec, gateway.currentFrame?.bytes]).toEqual(["png", current.bytes]);
+
+    await until(gateway, () => gateway.frames.get("w2")?.sequence === other.sequence);
+    const preview = gateway.frames.get("w2");
+    expect(preview?.bytes).toEqual(other.bytes);
+    await until(gateway, () => host.recorder.requests({ op: "preview" }).length >= 2);
+    expect(host.recorder.requests({ op: "preview" })[1]).toMatchObject({
+      windowId: "w2",
+      cached: true,
+      after: other.sequence,
+    });
+    expect(host.recorder.requests({ op: "frame" }).at(-1)).toMatchObject({
+      windowId: "w1",
+      after: current.sequence,
+    });
+    expect(gateway.frames.get("w2")).toBe(preview);
+  });
+
   it("drops a tap meant for a window that another activation replaced", async () => {
     const frames = hostFrames(host.state);
     const gateway = await connected();
