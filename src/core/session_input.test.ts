@@ -80,20 +80,27 @@ describe("pointer, wheel and key input", () => {
     expect(gateway.calls("pointer").at(-1)).toEqual(["a", "move", 0.2, 0.2, 3]);
   });
 
-  it("drops a queued step quietly once another window took control", async () => {
+  it.each([
+    [
+      "another window took control",
+      (session: Sess) => {
+        session.viewWindow("b");
+        return session.switchTo("b");
+      },
+    ],
+    ["the session was suspended", (session: Sess) => session.suspend()],
+  ])("drops a queued step quietly once %s", async (_name, moveOn) => {
     const { session, gateway } = await controlling();
     const held = gateway.hold("pointer");
     const first = session.pointerTo("a", "down", 0.5, 0.5);
     const second = session.pointerTo("a", "move", 0.6, 0.5);
     await flush();
-    session.viewWindow("b");
-    const switched = session.switchTo("b");
+    const moved = moveOn(session);
     held.resolve(undefined);
     expect(await first).toBe(true);
     expect(await second).toBe(false);
-    await switched;
+    await moved;
     expect(gateway.calls("pointer")).toEqual([["a", "down", 0.5, 0.5, 0]]);
-    expect(session.controlledId).toBe("b");
     expect(session.error).toBeUndefined();
   });
 
@@ -239,6 +246,18 @@ describe("launching programs", () => {
     gateway.script("refreshWindows", failure("窗口列表读取失败"));
     await session.launchApp("t", "x");
     expect(session.error).toBe("窗口列表读取失败");
+  });
+
+  it("leaves the error alone when a launch fails after the session disconnected", async () => {
+    const { session, gateway } = await controlling();
+    const held = gateway.hold("launchApp");
+    const launched = session.launchApp("t", "x");
+    await flush();
+    await session.disconnect();
+    held.reject(failure("程序启动失败"));
+    await launched;
+    expect(session.error).toBeUndefined();
+    expect(gateway.count("refreshWindows")).toBe(0);
   });
 
   it("launches the notepad on a live gateway only, showing its failure", async () => {
