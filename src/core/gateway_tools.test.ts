@@ -20,9 +20,17 @@ import {
   type WatchHost,
   type WatchPeers,
 } from "./gateway_watch";
-import { menuFormatMessage } from "./input_tools";
-import { launcherFormatMessage } from "./launcher";
+import { isInputToolsGateway, menuFormatMessage } from "./input_tools";
+import { isLauncherGateway, launcherFormatMessage } from "./launcher";
+import { LanGateway } from "./live_gateway";
 import { PairingData } from "./pairing";
+import {
+  isAudioRoutingGateway,
+  isNotepadGateway,
+  isPcAudioGateway,
+  isVideoOptionsGateway,
+} from "./session_input_views";
+import { isVideoFocusGateway } from "./session_types";
 
 const pairing = PairingData.parse(
   lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32), token: "5e".repeat(32) }),
@@ -283,5 +291,33 @@ describe("computer sound", () => {
     expect(tools.routedAudio).toBeUndefined();
     expect(tools.audioState).toBe("off");
     await expect(tools.setAudio(true)).rejects.toThrow(OPEN_WINDOW_FIRST);
+  });
+});
+
+describe("the live gateway", () => {
+  it("offers the watching, tool and sound views, with sound off before any link", () => {
+    const gateway = new LanGateway(pairing);
+    const views = [
+      isVideoFocusGateway,
+      isVideoOptionsGateway,
+      isInputToolsGateway,
+      isLauncherGateway,
+      isNotepadGateway,
+      isPcAudioGateway,
+      isAudioRoutingGateway,
+    ];
+    expect(views.map((offers) => offers(gateway))).toEqual(views.map(() => true));
+    expect([gateway.audioAvailable, gateway.audioEnabled, gateway.audioState, gateway.routedAudio]).toEqual([
+      false,
+      false,
+      "off",
+      undefined,
+    ]);
+    expect([gateway.quality, gateway.encoderMode, gateway.frameRate, gateway.receiver]).toEqual([
+      "清晰",
+      "auto",
+      30,
+      undefined,
+    ]);
   });
 });
