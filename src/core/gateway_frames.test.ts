@@ -222,6 +222,32 @@ describe("previews", () => {
   });
 });
 
+describe("window list", () => {
+  it("forgets the pictures and errors of windows that left the list, and keeps the others", async () => {
+    const { frames, windowList } = rig();
+    for (const id of ["w1", "w2"]) {
+      frames.frames.set(id, new RemoteFrame({ windowId: id, width: 1, height: 1, codec: "jpeg" }));
+      frames.frameErrors.set(id, "失败");
+    }
+    windowList._windows({ windows: [{ id: "w1" }] });
+    expect([[...frames.frames.keys()], [...frames.frameErrors.keys()]]).toEqual([["w1"], ["w1"]]);
+  });
+
+  it("asks for the view state of a current window that video shows, and previews the others", async () => {
+    const { computer, frames } = rig({
+      current: "w1",
+      watch: { watchedWindows: ["w1", "w2"], textureFor: (id) => (id === "w1" ? 3 : undefined) },
+    });
+    computer.on("viewState", () => ({ foreground: true }));
+    frames.schedule();
+    await vi.advanceTimersByTimeAsync(140);
+    expect(computer.sent.map((r) => [r.op, r.params])).toEqual([
+      ["viewState", {}],
+      ["preview", { windowId: "w2" }],
+    ]);
+  });
+});
+
 describe("pass failures", () => {
   it("leaves the window uncontrolled with the text of a failed picture request, and refreshes the list", async () => {
     const { computer, frames, link } = rig({ current: "w1" });
