@@ -143,6 +143,19 @@ describe("pictures and input over pinned TLS wires", () => {
     expect(gateway.frames.get("w2")).toBe(preview);
   });
 
+  it.each(["disconnect", "suspend"] as const)("asks for no picture once %s has begun", async (op) => {
+    host.state.capabilities = [...MEDIA_CAPS, "resume-v1"];
+    host.faults.delayReply(op, 600);
+    const gateway = await connected();
+    await gateway.activate("w1", 1);
+    await until(gateway, () => host.recorder.requests({ op: "frame" }).length >= 3);
+    const stopping = gateway[op]();
+    const asked = host.recorder.requests({ op: "frame" }).length;
+    await stopping;
+    expect(host.recorder.requests({ op: "frame" }).length).toBeLessThanOrEqual(asked + 1);
+    expect(host.recorder.ops().at(-1)).toBe(`control:${op}`);
+  });
+
   it("drops a tap meant for a window that another activation replaced", async () => {
     const frames = hostFrames(host.state);
     const gateway = await connected();
