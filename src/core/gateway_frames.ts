@@ -1,12 +1,16 @@
 import { base64Decode } from "./bytes";
 import { FormatError, HostOperationException } from "./errors";
 import type { GatewayLinkApi, ReplyMap } from "./gateway_link";
+import { WINDOW_LIST_FAILED } from "./gateway_windows";
 import { isJsonObject } from "./json";
 import { type FrameCodec, RemoteFrame, type RemoteWindow } from "./session_types";
 
 // The still pictures of the live gateway: one self-re-arming poll asks about the current window
 // ("frame", or "viewState" while video shows it) and then at most one other watched window
 // ("preview"), and every picture the computer sends is checked against what was asked for.
+// A window list that a pass meets and cannot build stops the link with the list's own text.
+
+export { WINDOW_LIST_FAILED };
 
 export const POLL_MS = 140;
 /** Between passes while video shows every watched window. */
@@ -25,8 +29,6 @@ export const LOSSLESS_FRAME_INVALID = "原画尺寸或格式无效";
 export const LOSSLESS_FRAME_MISSING = "电脑未返回原画无损画面";
 /** A frame map that is not a map, lacks whole-number sides, or whose Base64 does not decode. */
 export const FRAME_MALFORMED = "窗口画面数据无效";
-/** Stops the link when a window list from a poll fails to build, as the list's own timer does. */
-export const WINDOW_LIST_FAILED = "读取窗口列表失败，请重新连接。";
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 
