@@ -1,0 +1,247 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LanGateway } from "../../src/core/live_gateway";
+import { PairingData } from "../../src/core/pairing";
+import { SessionController } from "../../src/core/session";
+import { recoveryExpiredText } from "../../src/core/session_recovery";
+import { MemoryPreferenceStore } from "../../src/platform/memory";
+import { NodePlatform } from "../../src/platform/node/node_platform";
+import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
+import { HostSimulator } from "../host/lan";
+import { hostFrames } from "../host/lan/handlers_frames";
+import { hostSession } from "../host/lan/handlers_session";
+import { toolsScript } from "../host/lan/handlers_tools";
+import { until } from "../support/until";
+
+// The session driving a live gateway over real pinned TLS wires against the simulator:
+// connecting, control of a window, dialogs the computer raises, a lost link and the background.
+
+const CAPS = ["multi-window-v1", "video-focus-v1", "resume-v1", "binary-media-v1", "control-geometry-v1"];
+
+let host: HostSimulator;
+let sessions: SessionController[] = [];
+
+beforeAll(async () => {
+  host = await HostSimulator.start({ capabilities: CAPS });
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  installPlatform(new NodePlatform());
+  host.faults.clear();
+  host.recorder.clear();
+  host.state.capabilities = [...CAPS];
+  host.state.values.clear();
+  hostSession(host.state).setWindows([
+    { id: "w1", title: "文档", kind: "word" },
+    { id: "w2", title: "记事本", kind: "notepad" },
+  ]);
+});
+afterEach(async () => {
+  for (const session of sessions) {
+    await session.disconnect();
+    session.dispose();
+  }
+  sessions = [];
+  uninstallPlatform();
+});
+
+function sessionFor(preferences = new MemoryPreferenceStore()): SessionController {
+  const session = new SessionController(new LanGateway(PairingData.parse(host.pairingCode)), preferences);
+  sessions.push(session);
+  return session;
+}
+
+async function connected(preferences?: MemoryPreferenceStore): Promise<SessionController> {
+  const session = sessionFor(preferences);
+  expect(await session.connect()).toBe(true);
+  return session;
+}
+
+/** Shows the window and takes control of it, as a first tap on it does. */
+async function controlled(session: SessionController, id: string): Promise<void> {
+  session.viewWindow(id);
+  expect(session.error).toBeUndefined();
+  expect(await session.controlWindow(id)).toBe(true);
+}
+
+const placed = (session: SessionController) => session.windowsLayout.windows.map((w) => w.id);
+const watched = () => toolsScript(host.state).watched;
+const ops = (op: string) => host.recorder.requests({ op, wire: "control" }).length;
+
+describe("session over pinned TLS wires", () => {
+  it("connects to the computer and takes its window list", async () => {
+    const session = sessionFor();
+    const phases: string[] = [];
+    session.addListener(() => {
+      if (phases.at(-1) !== session.phase) phases.push(session.phase);
+    });
+    expect(await session.connect()).toBe(true);
+    expect(phases).toEqual(["connecting", "ready"]);
+    expect(session.windows.map((w) => [w.id, w.title, w.kind])).toEqual([
+      ["w1", "文档", "word"],
+      ["w2", "记事本", "notepad"],
+    ]);
+    expect([session.error, session.controlledId, session.connectionLabel]).toEqual([
+      undefined,
+      undefined,
+      "局域网 · TLS 加密",
+    ]);
+    expect(host.recorder.ops().slice(0, 2)).toEqual(["control:pair", "media:media"]);
+
+    hostSession(host.state).setWindows([{ id: "w3", title: "浏览器", kind: "browser" }]);
+    await until(() => session.windows.map((w) => w.id).join() === "w3", 5000, "the new list");
+  });
+
+  it("brings back a saved arrangement on the next connect with one watch request", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const first = await connected(preferences);
+    first.viewWindow("w1");
+    first.viewWindow("w2");
+    await first.disconnect();
+
+    toolsScript(host.state).watched.length = 0;
+    const second = await connected(preferences);
+    expect(placed(second)).toEqual(["w1", "w2"]);
+    await until(() => watched().length > 0, 5000, "a watch request");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(watched()).toEqual([["w1", "w2"]]);
+  });
+
+  it("controls a window through an activation receipt with its first picture, then switches", async () => {
+    const frames = hostFrames(host.state);
+    const picture = frames.setPicture("w1", { width: 80, height: 60, grey: 70 });
+    const session = await connected();
+    await controlled(session, "w1");
+    expect([session.controlledId, session.phase, session.acceptsInput]).toEqual(["w1", "ready", true]);
+    expect(frames.activations.map((a) => [a.windowId, a.requestId])).toEqual([["w1", session.core.activation]]);
+    expect(frames.foreground).toBe("w1");
+    expect(session.frameFor("w1")?.bytes).toEqual(picture.bytes);
+    expect([session.frameFor("w1")?.width, session.frameFor("w1")?.height]).toEqual([80, 60]);
+    // After the connect's own (empty) set, the shown window is watched exactly once.
+    expect(watched()).toEqual([[], ["w1"]]);
+    expect(toolsScript(host.state).focus.at(-1)).toMatchObject({ windowId: "w1" });
+
+    await controlled(session, "w2");
+    expect([session.controlledId, frames.foreground]).toEqual(["w2", "w2"]);
+    expect(frames.activations.map((a) => a.windowId)).toEqual(["w1", "w2"]);
+    expect(watched()).toEqual([[], ["w1"], ["w1", "w2"]]);
+    // Every activation follows a release of whatever the previous window held.
+    expect(frames.accepted("release").length).toBeGreaterThanOrEqual(2);
+
+    // Back to the first window: the set is unchanged, so only control and focus move.
+    session.windowsLayout.select("w1");
+    expect(await session.controlWindow("w1")).toBe(true);
+    expect(session.controlledId).toBe("w1");
+    await until(() => toolsScript(host.state).focus.at(-1)?.windowId === "w1", 5000, "the focus");
+    expect(watched()).toHaveLength(3);
+  });
+
+  it("opens a dialog raised by the controlled window over its owner, once", async () => {
+    const session = await connected();
+    await controlled(session, "w1");
+    const computer = hostSession(host.state);
+    computer.setWindows([
+      ...computer.windows,
+      { id: "d1", title: "另存为", extra: { ownerId: "w1", isDialog: true, isForeground: true } },
+    ]);
+    await until(() => session.windowsLayout.dialog !== null, 5000, "the dialog");
+    expect(session.windowsLayout.dialogs.map((d) => [d.window.id, d.parentId])).toEqual([["d1", "w1"]]);
+    expect([session.layout.selectedId, placed(session)]).toEqual(["d1", ["w1"]]);
+    // The owner went behind the dialog, so control of it is given up until the dialog is used.
+    expect([session.controlledId, session.phase]).toEqual([undefined, "ready"]);
+    await until(() => watched().at(-1)?.join() === "d1", 5000, "the dialog watched");
+
+    expect(await session.controlWindow("d1")).toBe(true);
+    expect(hostFrames(host.state).foreground).toBe("d1");
+    // Later lists that still show the dialog in front do not stack it again.
+    await until(() => ops("windows") >= 3, 5000, "two more lists");
+    expect(session.windowsLayout.dialogs).toHaveLength(1);
+  });
+
+  it("leaves a foreground dialog of another window alone", async () => {
+    const session = await connected();
+    session.viewWindow("w2");
+    await controlled(session, "w1");
+    const computer = hostSession(host.state);
+    computer.setWindows([
+      ...computer.windows,
+      { id: "d2", title: "选项", extra: { ownerId: "w2", isDialog: true, isForeground: true } },
+    ]);
+    await until(() => session.windows.some((w) => w.id === "d2"), 5000, "the dialog listed");
+    expect(session.pendingDialog?.id).toBe("d2");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([session.windowsLayout.dialog, session.controlledId]).toEqual([null, "w1"]);
+  });
+
+  it("recovers a dropped link through resume and keeps the workspace", async () => {
+    const session = await connected();
+    session.viewWindow("w2");
+    await controlled(session, "w1");
+    const phases: string[] = [];
+    session.addListener(() => {
+      if (phases.at(-1) !== session.phase) phases.push(session.phase);
+    });
+    host.closeWire("control", "drop");
+    host.closeWire("media", "drop");
+    await until(() => phases.includes("ready"), 5000, "the session ready again");
+    // The loss and the start of the automatic resume reach the screens as one change.
+    expect(phases.slice(0, 2)).toEqual(["reconnecting", "ready"]);
+    expect([session.phase, session.error, ops("resume"), ops("pair")]).toEqual(["ready", undefined, 1, 1]);
+    expect(placed(session)).toEqual(["w2", "w1"]);
+    // Control is taken again by the next input, and the workspace is watched anew.
+    expect(session.controlledId).toBeUndefined();
+    await until(() => watched().length === 4, 5000, "the set watched again");
+    expect(watched().at(-1)).toEqual(["w1", "w2"]);
+    expect(await session.controlWindow("w1")).toBe(true);
+  });
+
+  it("retries a failed resume after its pause, and prunes windows the computer closed meanwhile", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    session.viewWindow("w2");
+    host.faults.closeOn("resume", 1011, 1);
+    const computer = hostSession(host.state);
+    computer.setWindows([computer.windows[0]!]);
+    host.closeWire("control", "drop");
+    await until(() => session.phase === "reconnecting", 5000, "the recovery");
+    await until(() => session.phase === "ready", 5000, "the second attempt");
+    expect([ops("resume"), session.error]).toEqual([2, undefined]);
+    expect([session.windows.map((w) => w.id), placed(session)]).toEqual([["w1"], ["w1"]]);
+  });
+
+  it("resumes after the background within the computer's window, keeping the workspace", async () => {
+    const session = await connected();
+    session.viewWindow("w2");
+    await controlled(session, "w1");
+    await session.suspend();
+    expect([session.phase, session.controlledId, ops("suspend")]).toEqual(["suspended", undefined, 1]);
+    await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
+    expect(placed(session)).toEqual(["w2", "w1"]);
+
+    expect(await session.resume()).toBe(true);
+    expect([session.phase, session.error, ops("resume"), ops("pair")]).toEqual(["ready", undefined, 1, 1]);
+    expect(placed(session)).toEqual(["w2", "w1"]);
+    await until(() => watched().length === 4, 5000, "the re-watch");
+    expect(watched().at(-1)).toEqual(["w1", "w2"]);
+    expect(await session.controlWindow("w1")).toBe(true);
+  });
+
+  it("ends disconnected with the layout kept once the computer's resume window has passed", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    await session.suspend();
+    hostSession(host.state).expireResume();
+
+    expect(await session.resume()).toBe(false);
+    expect([session.phase, session.error, session.canResume]).toEqual([
+      "disconnected",
+      recoveryExpiredText,
+      false,
+    ]);
+    expect(ops("resume")).toBe(1);
+    expect(placed(session)).toEqual(["w1"]);
+
+    // Pairing again shows the kept arrangement.
+    expect(await session.connect()).toBe(true);
+    expect([ops("pair"), placed(session), session.phase]).toEqual([2, ["w1"], "ready"]);
+  });
+});
