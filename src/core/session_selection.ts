@@ -306,10 +306,13 @@ export class SessionSelection {
       void core.queueRelease();
     }
     const live = core.live;
+    // A request that a lost link or a suspend overtook must not replace the newer text.
+    const epoch = core.epoch;
+    const current = () => core.gateway === live && core.epoch === epoch;
     if (live && core.isLive && live.supportsWorkspace && key !== core.watchKey) {
       core.watchKey = key;
       live.watchWindows(ids).catch((error: unknown) => {
-        if (core.gateway !== live || core.watchKey !== key) return;
+        if (!current() || core.watchKey !== key) return;
         core.error = messageOf(error);
         // The computer may not have taken the set: send it again on the next pass.
         core.watchKey = "!";
@@ -321,7 +324,7 @@ export class SessionSelection {
       core.focusId = target;
       if (isVideoFocusGateway(live)) {
         live.setVideoFocus(target).catch((error: unknown) => {
-          if (core.gateway !== live || core.focusId !== target) return;
+          if (!current() || core.focusId !== target) return;
           core.error = messageOf(error);
           core.changed();
         });

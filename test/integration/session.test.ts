@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONTROL_ENDED } from "../../src/core/gateway_link";
 import { LanGateway } from "../../src/core/live_gateway";
 import { PairingData } from "../../src/core/pairing";
 import { SessionController } from "../../src/core/session";
@@ -112,7 +113,9 @@ describe("session over pinned TLS wires", () => {
     const session = await connected();
     await controlled(session, "w1");
     expect([session.controlledId, session.phase, session.acceptsInput]).toEqual(["w1", "ready", true]);
-    expect(frames.activations.map((a) => [a.windowId, a.requestId])).toEqual([["w1", session.core.activation]]);
+    expect(frames.activations.map((a) => [a.windowId, a.requestId])).toEqual([
+      ["w1", session.core.activation],
+    ]);
     expect(frames.foreground).toBe("w1");
     expect(session.frameFor("w1")?.bytes).toEqual(picture.bytes);
     expect([session.frameFor("w1")?.width, session.frameFor("w1")?.height]).toEqual([80, 60]);
@@ -155,6 +158,12 @@ describe("session over pinned TLS wires", () => {
     // Later lists that still show the dialog in front do not stack it again.
     await until(() => ops("windows") >= 3, 5000, "two more lists");
     expect(session.windowsLayout.dialogs).toHaveLength(1);
+
+    // Once the computer closes it, the owner is shown and watched again.
+    computer.setWindows(computer.windows.filter((w) => w.id !== "d1"));
+    await until(() => session.windowsLayout.dialog === null, 5000, "the dialog gone");
+    expect([session.layout.selectedId, session.controlledId]).toEqual(["w1", undefined]);
+    await until(() => watched().at(-1)?.join() === "w1", 5000, "the owner watched");
   });
 
   it("leaves a foreground dialog of another window alone", async () => {
@@ -170,6 +179,23 @@ describe("session over pinned TLS wires", () => {
     expect(session.pendingDialog?.id).toBe("d2");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([session.windowsLayout.dialog, session.controlledId]).toEqual([null, "w1"]);
+  });
+
+  it("drops control of a window the computer closed, keeping the others", async () => {
+    const session = await connected();
+    session.viewWindow("w2");
+    await controlled(session, "w1");
+    const releases = hostFrames(host.state).accepted("release").length;
+    const computer = hostSession(host.state);
+    computer.setWindows([computer.windows[1]!]);
+    await until(() => placed(session).join() === "w2", 5000, "the window dropped");
+    expect([session.controlledId, session.requestedId, session.phase]).toEqual([
+      undefined,
+      undefined,
+      "ready",
+    ]);
+    await until(() => hostFrames(host.state).accepted("release").length > releases, 5000, "a release");
+    expect(await session.controlWindow("w2")).toBe(true);
   });
 
   it("recovers a dropped link through resume and keeps the workspace", async () => {
@@ -206,6 +232,61 @@ describe("session over pinned TLS wires", () => {
     await until(() => session.phase === "ready", 5000, "the second attempt");
     expect([ops("resume"), session.error]).toEqual([2, undefined]);
     expect([session.windows.map((w) => w.id), placed(session)]).toEqual([["w1"], ["w1"]]);
+  });
+
+  it("gives up a switch that the lost link overtook, and ends ready without control", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    host.faults.dropReply("activate", 1);
+    const switching = session.controlWindow("w1");
+    await until(() => ops("activate") === 1, 5000, "the activation sent");
+    expect(session.phase).toBe("switching");
+    host.closeWire("control", "drop");
+    expect(await switching).toBe(false);
+    await until(() => session.phase === "ready", 5000, "the recovery");
+    expect([session.controlledId, session.requestedId, session.error, ops("resume")]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      1,
+    ]);
+    expect(await session.controlWindow("w1")).toBe(true);
+  });
+
+  it("stays disconnected with the link's text when the computer offers no resume", async () => {
+    host.state.capabilities = CAPS.filter((cap) => cap !== "resume-v1");
+    const session = await connected();
+    // The watch of the shown window is still queued behind the connect's when the link goes.
+    host.faults.dropReply("watch");
+    session.viewWindow("w1");
+    host.closeWire("control", "drop");
+    await until(() => session.phase === "disconnected", 5000, "the loss");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([session.phase, session.error, session.canResume, ops("resume")]).toEqual([
+      "disconnected",
+      CONTROL_ENDED,
+      false,
+      0,
+    ]);
+    expect(placed(session)).toEqual(["w1"]);
+
+    host.faults.clear();
+    expect(await session.connect()).toBe(true);
+    expect([ops("pair"), placed(session)]).toEqual([2, ["w1"]]);
+    await until(() => watched().at(-1)?.join() === "w1", 5000, "the kept window watched");
+  });
+
+  it("answers a return from the background during a recovery pause with the newer run", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    host.faults.closeOn("resume", 1011, 1);
+    host.closeWire("control", "drop");
+    await until(() => ops("resume") === 1 && session.error !== undefined, 5000, "the failed attempt");
+    await session.suspend();
+    expect(session.phase).toBe("suspended");
+    expect(await session.resume()).toBe(true);
+    expect([session.phase, session.error, placed(session)]).toEqual(["ready", undefined, ["w1"]]);
+    expect(ops("resume")).toBe(2);
   });
 
   it("resumes after the background within the computer's window, keeping the workspace", async () => {
