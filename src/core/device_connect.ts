@@ -8,6 +8,7 @@ import { FormatError, messageOf, StateError } from "./errors";
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from "./json";
 import { PairingData } from "./pairing";
 import type { Subscription } from "./stream";
+import { withTimeLimit } from "./time_limit";
 import { connectDeviceWire, type WireConnection, type WireMessage } from "./wire";
 
 export type DeviceMethod = "temporary" | "password" | "trusted" | "approval";
@@ -167,7 +168,7 @@ class DeviceAuthorization {
     if (phoneKey !== undefined) connect.publicKey = phoneKey;
     this._send(connect);
 
-    const challenge = await withTimeout(this._challenge.promise, CHALLENGE_TIMEOUT_MS);
+    const challenge = await withTimeLimit(this._challenge.promise, CHALLENGE_TIMEOUT_MS, timedOut);
     const requestId = own(challenge, "requestId");
     const nonce = own(challenge, "nonce");
     const salt = decodeSalt(own(challenge, "salt"));
@@ -193,7 +194,7 @@ class DeviceAuthorization {
     this._key = await this._obtainKey(challenge, salt, phoneKey);
     this._send({ op: "deviceProof", requestId, proof: deviceProof(this._key, transcript) });
 
-    const grant = await withTimeout(this._grant.promise, GRANT_TIMEOUT_MS);
+    const grant = await withTimeLimit(this._grant.promise, GRANT_TIMEOUT_MS, timedOut);
     const envelopeText = own(grant, "envelope");
     if (own(grant, "requestId") !== requestId || typeof envelopeText !== "string") {
       throw new FormatError(GRANT_MESSAGE);
@@ -366,18 +367,4 @@ function decodedLength(text: string): number {
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StateError(TIMEOUT_MESSAGE)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const timedOut = (): Error => new StateError(TIMEOUT_MESSAGE);

@@ -11,10 +11,13 @@ export class TimeoutError extends Error {
 export function withTimeLimit<T>(
   promise: Promise<T>,
   ms: number,
-  message = `no answer within ${ms} ms`,
+  message: string | (() => Error) = `no answer within ${ms} ms`,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(message)), ms);
+    const timer = setTimeout(
+      () => reject(typeof message === "string" ? new TimeoutError(message) : message()),
+      ms,
+    );
     promise.then(
       (value) => {
         clearTimeout(timer);
