@@ -198,7 +198,11 @@ describe("session over pinned TLS wires", () => {
     expect(await session.controlWindow("w2")).toBe(true);
   });
 
-  it("recovers a dropped link through resume and keeps the workspace", async () => {
+  it.each([
+    ["both wires", ["control", "media"]],
+    ["the control wire", ["control"]],
+    ["the media wire", ["media"]],
+  ] as const)("recovers through resume when %s drop, keeping the workspace", async (_name, wires) => {
     const session = await connected();
     session.viewWindow("w2");
     await controlled(session, "w1");
@@ -206,8 +210,7 @@ describe("session over pinned TLS wires", () => {
     session.addListener(() => {
       if (phases.at(-1) !== session.phase) phases.push(session.phase);
     });
-    host.closeWire("control", "drop");
-    host.closeWire("media", "drop");
+    for (const wire of wires) host.closeWire(wire, "drop");
     await until(() => phases.includes("ready"), 5000, "the session ready again");
     // The loss and the start of the automatic resume reach the screens as one change.
     expect(phases.slice(0, 2)).toEqual(["reconnecting", "ready"]);
@@ -289,21 +292,53 @@ describe("session over pinned TLS wires", () => {
     expect(ops("resume")).toBe(2);
   });
 
-  it("resumes after the background within the computer's window, keeping the workspace", async () => {
-    const session = await connected();
-    session.viewWindow("w2");
-    await controlled(session, "w1");
-    await session.suspend();
-    expect([session.phase, session.controlledId, ops("suspend")]).toEqual(["suspended", undefined, 1]);
-    await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
-    expect(placed(session)).toEqual(["w2", "w1"]);
+  it.each([
+    ["resume", (session: SessionController) => session.resume()],
+    ["connect", (session: SessionController) => session.connect()],
+  ])(
+    "comes back from the background through %s within the computer's window, keeping the workspace",
+    async (_name, comeBack) => {
+      const session = await connected();
+      session.viewWindow("w2");
+      await controlled(session, "w1");
+      await session.suspend();
+      expect([session.phase, session.controlledId, ops("suspend")]).toEqual(["suspended", undefined, 1]);
+      await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
+      expect(placed(session)).toEqual(["w2", "w1"]);
 
-    expect(await session.resume()).toBe(true);
-    expect([session.phase, session.error, ops("resume"), ops("pair")]).toEqual(["ready", undefined, 1, 1]);
-    expect(placed(session)).toEqual(["w2", "w1"]);
-    await until(() => watched().length === 4, 5000, "the re-watch");
-    expect(watched().at(-1)).toEqual(["w1", "w2"]);
-    expect(await session.controlWindow("w1")).toBe(true);
+      expect(await comeBack(session)).toBe(true);
+      expect([session.phase, session.error, ops("resume"), ops("pair")]).toEqual(["ready", undefined, 1, 1]);
+      expect(placed(session)).toEqual(["w2", "w1"]);
+      await until(() => watched().length === 4, 5000, "the re-watch");
+      expect(watched().at(-1)).toEqual(["w1", "w2"]);
+      expect(await session.controlWindow("w1")).toBe(true);
+    },
+  );
+
+  it("suspends and resumes in order when the app leaves and returns at once", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    const suspended = session.suspend();
+    const resumed = session.resume();
+    expect(await resumed).toBe(true);
+    await suspended;
+    expect(host.recorder.ops().filter((op) => /suspend|resume|pair/.test(op))).toEqual([
+      "control:pair",
+      "control:suspend",
+      "control:resume",
+    ]);
+    expect([session.phase, placed(session)]).toEqual(["ready", ["w1"]]);
+  });
+
+  it("recovers a later lost link after a connect from the background", async () => {
+    const session = sessionFor();
+    await session.suspend();
+    expect(await session.connect()).toBe(true);
+    session.viewWindow("w1");
+    host.closeWire("control", "drop");
+    await until(() => ops("resume") === 1, 5000, "the automatic resume");
+    await until(() => session.phase === "ready", 5000, "the recovery");
+    expect(placed(session)).toEqual(["w1"]);
   });
 
   it("ends disconnected with the layout kept once the computer's resume window has passed", async () => {
