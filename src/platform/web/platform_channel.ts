@@ -61,7 +61,9 @@ export function createWebPlatformChannel(): PlatformChannel {
     ...clipboardMethods(new WebClipboard()),
     ...history.methods(),
   });
-  // Lets browser tests reach the stand-in; a page script can use the clipboard and IndexedDB anyway.
-  Object.defineProperty(globalThis, "__virovuPlatformChannel", { value: channel, configurable: true });
+  // Lets browser tests reach the stand-in; only a browser driven by automation gets it.
+  if (globalThis.navigator?.webdriver === true) {
+    Object.defineProperty(globalThis, "__virovuPlatformChannel", { value: channel, configurable: true });
+  }
   return channel;
 }
