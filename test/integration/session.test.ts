@@ -4,6 +4,7 @@ import { LanGateway } from "../../src/core/live_gateway";
 import { PairingData } from "../../src/core/pairing";
 import { SessionController } from "../../src/core/session";
 import { recoveryExpiredText } from "../../src/core/session_recovery";
+import { ViewportState } from "../../src/core/session_types";
 import { MemoryPreferenceStore } from "../../src/platform/memory";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
@@ -92,19 +93,33 @@ describe("session over pinned TLS wires", () => {
     await until(() => session.windows.map((w) => w.id).join() === "w3", 5000, "the new list");
   });
 
-  it("brings back a saved arrangement on the next connect with one watch request", async () => {
+  it("brings back each computer's own saved arrangement and zoom on the next connect, with one watch request", async () => {
     const preferences = new MemoryPreferenceStore();
     const first = await connected(preferences);
     first.viewWindow("w1");
     first.viewWindow("w2");
+    first.saveViewport("w1", new ViewportState(2, 10, -20, false));
     await first.disconnect();
 
+    const computer = hostSession(host.state);
+    computer.facts.computerId = "sim-pc-2";
+    const other = await connected(preferences);
+    expect(placed(other)).toEqual([]);
+    await other.disconnect();
+
+    // The computer restarted: its windows came back under new ids, found again by program and title.
+    computer.facts.computerId = "sim-pc-1";
+    computer.setWindows([
+      { id: "w9", title: "文档", kind: "word" },
+      { id: "w2", title: "记事本", kind: "notepad" },
+    ]);
     toolsScript(host.state).watched.length = 0;
     const second = await connected(preferences);
-    expect(placed(second)).toEqual(["w1", "w2"]);
+    expect(placed(second)).toEqual(["w9", "w2"]);
+    expect(second.viewport("w9")).toEqual(new ViewportState(2, 10, -20, false));
     await until(() => watched().length > 0, 5000, "a watch request");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(watched()).toEqual([["w1", "w2"]]);
+    expect(watched()).toEqual([["w2", "w9"]]);
   });
 
   it("controls a window through an activation receipt with its first picture, then switches", async () => {
@@ -159,8 +174,21 @@ describe("session over pinned TLS wires", () => {
     await until(() => ops("windows") >= 3, 5000, "two more lists");
     expect(session.windowsLayout.dialogs).toHaveLength(1);
 
-    // Once the computer closes it, the owner is shown and watched again.
-    computer.setWindows(computer.windows.filter((w) => w.id !== "d1"));
+    // A dialog of the dialog goes on top of the stack, over its own owner.
+    computer.setWindows([
+      ...computer.windows.map((w) =>
+        w.id === "d1" ? { ...w, extra: { ownerId: "w1", isDialog: true } } : w,
+      ),
+      { id: "d2", title: "确认", extra: { ownerId: "d1", isDialog: true, isForeground: true } },
+    ]);
+    await until(() => session.windowsLayout.dialog?.id === "d2", 5000, "the inner dialog");
+    expect(session.windowsLayout.dialogs.map((d) => [d.window.id, d.parentId])).toEqual([
+      ["d1", "w1"],
+      ["d2", "d1"],
+    ]);
+
+    // Once the computer closes them, the owner is shown and watched again.
+    computer.setWindows(computer.windows.filter((w) => !w.id.startsWith("d")));
     await until(() => session.windowsLayout.dialog === null, 5000, "the dialog gone");
     expect([session.layout.selectedId, session.controlledId]).toEqual(["w1", undefined]);
     await until(() => watched().at(-1)?.join() === "w1", 5000, "the owner watched");
@@ -256,6 +284,24 @@ describe("session over pinned TLS wires", () => {
     expect(await session.controlWindow("w1")).toBe(true);
   });
 
+  it("stops recovering quietly when the user disconnects during a pause", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    host.faults.closeOn("resume", 1011, 1);
+    host.closeWire("control", "drop");
+    await until(() => ops("resume") === 1 && session.error !== undefined, 5000, "the failed attempt");
+    await session.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect([session.phase, ops("resume"), placed(session), session.canResume]).toEqual([
+      "disconnected",
+      1,
+      [],
+      false,
+    ]);
+    expect(await session.connect()).toBe(true);
+    expect([ops("pair"), placed(session)]).toEqual([2, ["w1"]]);
+  });
+
   it("stays disconnected with the link's text when the computer offers no resume", async () => {
     host.state.capabilities = CAPS.filter((cap) => cap !== "resume-v1");
     const session = await connected();
@@ -314,6 +360,30 @@ describe("session over pinned TLS wires", () => {
       expect(await session.controlWindow("w1")).toBe(true);
     },
   );
+
+  it("lets a switch under way finish before the suspend, then drops its control", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    host.faults.delayReply("activate", 200, 1);
+    const switching = session.controlWindow("w1");
+    await until(() => ops("activate") === 1, 5000, "the activation sent");
+    const suspended = session.suspend();
+    expect(session.phase).toBe("suspended");
+    expect(await switching).toBe(false);
+    await suspended;
+    expect([session.phase, session.controlledId, session.requestedId]).toEqual([
+      "suspended",
+      undefined,
+      undefined,
+    ]);
+    expect(host.recorder.ops().filter((op) => /activate|suspend/.test(op))).toEqual([
+      "control:activate",
+      "control:suspend",
+    ]);
+    expect(await session.resume()).toBe(true);
+    expect([session.phase, session.controlledId]).toEqual(["ready", undefined]);
+    expect(await session.controlWindow("w1")).toBe(true);
+  });
 
   it("suspends and resumes in order when the app leaves and returns at once", async () => {
     const session = await connected();
