@@ -167,6 +167,7 @@ describe("session over pinned TLS wires", () => {
     // The owner went behind the dialog, so control of it is given up until the dialog is used.
     expect([session.controlledId, session.phase]).toEqual([undefined, "ready"]);
     await until(() => watched().at(-1)?.join() === "d1", 5000, "the dialog watched");
+    await until(() => toolsScript(host.state).focus.at(-1)?.windowId === "d1", 5000, "the dialog focused");
 
     expect(await session.controlWindow("d1")).toBe(true);
     expect(hostFrames(host.state).foreground).toBe("d1");
@@ -411,11 +412,17 @@ describe("session over pinned TLS wires", () => {
     expect(placed(session)).toEqual(["w1"]);
   });
 
-  it("ends disconnected with the layout kept once the computer's resume window has passed", async () => {
+  it.each([
+    ["the computer refuses the resume token", 120, 1],
+    ["the phone's own resume window has passed", 1, 0],
+  ])("ends disconnected with the layout kept when %s", async (_name, resumeSeconds, resumeRequests) => {
+    hostSession(host.state).facts.resumeSeconds = resumeSeconds;
     const session = await connected();
     session.viewWindow("w1");
     await session.suspend();
-    hostSession(host.state).expireResume();
+    if (resumeSeconds > 1) hostSession(host.state).expireResume();
+    else await new Promise((resolve) => setTimeout(resolve, 1100));
+    const upgrades = host.recorder.upgrades.length;
 
     expect(await session.resume()).toBe(false);
     expect([session.phase, session.error, session.canResume]).toEqual([
@@ -423,7 +430,8 @@ describe("session over pinned TLS wires", () => {
       recoveryExpiredText,
       false,
     ]);
-    expect(ops("resume")).toBe(1);
+    expect(ops("resume")).toBe(resumeRequests);
+    if (resumeRequests === 0) expect(host.recorder.upgrades.length).toBe(upgrades);
     expect(placed(session)).toEqual(["w1"]);
 
     // Pairing again shows the kept arrangement.
