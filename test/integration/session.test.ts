@@ -67,6 +67,8 @@ async function controlled(session: SessionController, id: string): Promise<void>
 
 const placed = (session: SessionController) => session.windowsLayout.windows.map((w) => w.id);
 const watched = () => toolsScript(host.state).watched;
+const equalBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
 const ops = (op: string) => host.recorder.requests({ op, wire: "control" }).length;
 
 describe("session over pinned TLS wires", () => {
@@ -250,6 +252,24 @@ describe("session over pinned TLS wires", () => {
     await until(() => watched().length === 4, 5000, "the set watched again");
     expect(watched().at(-1)).toEqual(["w1", "w2"]);
     expect(await session.controlWindow("w1")).toBe(true);
+    // The renewed link polls pictures again.
+    const next = hostFrames(host.state).setPicture("w1", { width: 64, height: 48, grey: 200 });
+    await until(() => equalBytes(session.frameFor("w1")?.bytes, next.bytes), 5000, "the new picture");
+  });
+
+  it("recovers again from a second loss right after the first", async () => {
+    const session = await connected();
+    await controlled(session, "w1");
+    for (const round of [1, 2]) {
+      host.closeWire("control", "drop");
+      await until(() => ops("resume") === round && session.phase === "ready", 5000, `recovery ${round}`);
+      expect(await session.controlWindow("w1")).toBe(true);
+    }
+    expect([session.error, placed(session), hostFrames(host.state).activations.length]).toEqual([
+      undefined,
+      ["w1"],
+      3,
+    ]);
   });
 
   it("retries a failed resume after its pause, and prunes windows the computer closed meanwhile", async () => {
