@@ -323,6 +323,19 @@ describe("session over pinned TLS wires", () => {
     expect([ops("pair"), placed(session)]).toEqual([2, ["w1"]]);
   });
 
+  it("closes the link that a recovery attempt opened when the user disconnects meanwhile", async () => {
+    const session = await connected();
+    session.viewWindow("w1");
+    host.faults.delayReply("resume", 200, 1);
+    host.closeWire("control", "drop");
+    await until(() => ops("resume") === 1, 5000, "the resume request");
+    await session.disconnect();
+    expect([session.phase, session.canResume, placed(session)]).toEqual(["disconnected", false, []]);
+    await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([session.phase, host.openWires("control"), ops("disconnect")]).toEqual(["disconnected", 0, 1]);
+  });
+
   it("stays disconnected with the link's text when the computer offers no resume", async () => {
     host.state.capabilities = CAPS.filter((cap) => cap !== "resume-v1");
     const session = await connected();
@@ -403,6 +416,25 @@ describe("session over pinned TLS wires", () => {
     ]);
     expect(await session.resume()).toBe(true);
     expect([session.phase, session.controlledId]).toEqual(["ready", undefined]);
+    expect(await session.controlWindow("w1")).toBe(true);
+  });
+
+  it("comes back through resume after leaving for the background while connecting", async () => {
+    host.faults.delayReply("pair", 200, 1);
+    const session = sessionFor();
+    const connecting = session.connect();
+    await until(() => ops("pair") === 1, 5000, "the pair request");
+    const suspended = session.suspend();
+    expect(await connecting).toBe(false);
+    await suspended;
+    expect(session.phase).toBe("suspended");
+    expect(await session.resume()).toBe(true);
+    expect([session.phase, session.windows.map((w) => w.id), ops("pair")]).toEqual([
+      "ready",
+      ["w1", "w2"],
+      1,
+    ]);
+    session.viewWindow("w1");
     expect(await session.controlWindow("w1")).toBe(true);
   });
 
