@@ -1,12 +1,8 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FormatError, HostOperationException } from "../../src/core/errors";
-import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
-import { NodePlatform } from "../../src/platform/node/node_platform";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
-import { HostSimulator } from "../host/lan";
 import { computerClipboard, dropLinkMidTransfer } from "../host/lan/handlers_clipboard";
+import { failureOf, lanFixture } from "../support/lan_fixture";
 
 // The computer clipboard and blob transfers over real pinned TLS wires against the simulator.
 
@@ -22,32 +18,8 @@ const CAPS = [
 ];
 const K = 32768;
 
-let host: HostSimulator;
-let gateways: LanGateway[] = [];
-
-beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
-});
-afterAll(() => host.close());
-beforeEach(() => {
-  installPlatform(new NodePlatform());
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.values.clear();
-});
-afterEach(async () => {
-  for (const gateway of gateways) await gateway.disconnect();
-  gateways = [];
-  uninstallPlatform();
-});
-
-async function connected(): Promise<LanGateway> {
-  const gateway = new LanGateway(PairingData.parse(host.pairingCode));
-  gateways.push(gateway);
-  await gateway.connect();
-  host.recorder.clear();
-  return gateway;
-}
+const lan = lanFixture({ capabilities: CAPS });
+const connected = () => lan.connected({ freshRecord: true });
 
 function bytesOf(length: number, seed = 3): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -56,15 +28,6 @@ function bytesOf(length: number, seed = 3): Uint8Array {
 }
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
 
 /** A phone-side file that keeps what was written only once its hash checks out. */
 function phoneFile() {
@@ -99,7 +62,7 @@ function readerOf(source: Uint8Array) {
 describe("the computer clipboard over pinned TLS wires", () => {
   it("sets and reads the computer's text with its sequence, and keeps a newer copy on a conflict", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     const first = await gateway.clipboardState();
     expect(first.kind).toBe("empty");
     const set = await gateway.clipboardSet("手机上的文字", first.sequence);
@@ -111,27 +74,27 @@ describe("the computer clipboard over pinned TLS wires", () => {
     const stale = await gateway.clipboardSet("过时", set.sequence);
     expect(stale.kind).toBe("conflict");
     expect(clipboard.text).toBe("电脑上的新复制");
-    expect(host.recorder.ops().every((op) => op.startsWith("control:"))).toBe(true);
+    expect(lan.host.recorder.ops().every((op) => op.startsWith("control:"))).toBe(true);
   });
 
   it("moves clipboard images both ways in chunks on the media wire, each released once", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     const png = bytesOf(3 * K + 17);
     const state = await gateway.clipboardState();
     const sent = await gateway.clipboardSetImage(png, state.sequence);
     expect(sent.kind).toBe("image");
     expect(clipboard.png).toEqual(png);
     expect(await gateway.clipboardImage(sent.sequence)).toEqual(png);
-    expect(host.recorder.requests({ op: "blobChunk", wire: "media" }).length).toBe(4);
-    expect(host.recorder.requests({ op: "blobRead", wire: "media" }).length).toBe(4);
+    expect(lan.host.recorder.requests({ op: "blobChunk", wire: "media" }).length).toBe(4);
+    expect(lan.host.recorder.requests({ op: "blobRead", wire: "media" }).length).toBe(4);
     expect(clipboard.cancelled.length).toBe(2);
     expect(clipboard.transfers.size).toBe(0);
   });
 
   it("uploads a history image as an asset and reads a computer history copy back", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     const original = bytesOf(5 * K + 1, 9);
     const acknowledged: number[] = [];
     const asset = await gateway.uploadClipboardAsset(
@@ -142,7 +105,10 @@ describe("the computer clipboard over pinned TLS wires", () => {
       () => true,
     );
     expect(clipboard.assets.get(asset.asset)).toEqual(original);
-    expect(host.recorder.requests({ op: "blobBegin" })[0]).toMatchObject({ name: "截图_1.png", hash: "" });
+    expect(lan.host.recorder.requests({ op: "blobBegin" })[0]).toMatchObject({
+      name: "截图_1.png",
+      hash: "",
+    });
     expect(acknowledged.at(-1)).toBe(original.length);
     expect(await gateway.saveClipboardAsset(asset.asset)).toBe("剪贴板图片.png");
 
@@ -159,7 +125,7 @@ describe("the computer clipboard over pinned TLS wires", () => {
 describe("files over pinned TLS wires", () => {
   it("uploads a file with its streaming hash and downloads it back verified", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     const source = bytesOf(6 * K + 5);
     const progress: number[] = [];
     const selected = { id: "pick-1", name: "报告.pdf", length: source.length, hash: "" };
@@ -172,7 +138,7 @@ describe("files over pinned TLS wires", () => {
     expect(stored).toBe("报告.pdf");
     expect(clipboard.folder.get("报告.pdf")).toEqual(source);
     expect(progress.at(-1)).toBe(source.length);
-    expect(host.recorder.requests({ op: "blobFinish" })[0]).toMatchObject({ hash: sha256Hex(source) });
+    expect(lan.host.recorder.requests({ op: "blobFinish" })[0]).toMatchObject({ hash: sha256Hex(source) });
     expect(
       await gateway.uploadFile(
         selected,
@@ -200,7 +166,7 @@ describe("files over pinned TLS wires", () => {
 
   it("takes a file's hash from its last chunk", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     clipboard.addFile("a.bin", bytesOf(K + 1));
     clipboard.faults.hashWithLastChunk = true;
     const phone = phoneFile();
@@ -219,7 +185,7 @@ describe("files over pinned TLS wires", () => {
     ["no hash at all", "omitFileHash", "文件校验值未收到，未保存文件。"],
   ] as const)("keeps no file that arrives with %s", async (_case, fault, message) => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     clipboard.addFile("a.bin", bytesOf(2 * K));
     clipboard.faults[fault] = true;
     const phone = phoneFile();
@@ -241,7 +207,7 @@ describe("files over pinned TLS wires", () => {
 
   it("fails a chunk that is not Base64 as a broken transfer and releases it", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
+    const clipboard = computerClipboard(lan.host.state);
     clipboard.addFile("a.bin", bytesOf(10));
     clipboard.faults.badBase64 = true;
     const phone = phoneFile();
@@ -261,8 +227,8 @@ describe("files over pinned TLS wires", () => {
 
   it("fails an upload whose link drops mid-transfer with the link's text and sends no release", async () => {
     const gateway = await connected();
-    const clipboard = computerClipboard(host.state);
-    dropLinkMidTransfer(host, 2);
+    const clipboard = computerClipboard(lan.host.state);
+    dropLinkMidTransfer(lan.host, 2);
     const source = bytesOf(8 * K);
     const selected = { id: "pick-1", name: "big.bin", length: source.length, hash: "" };
     const error = await failureOf(
@@ -282,6 +248,6 @@ describe("files over pinned TLS wires", () => {
     ]).toContain(error.message);
     expect(gateway.connected).toBe(false);
     expect(clipboard.cancelled).toEqual([]);
-    expect(host.recorder.requests({ op: "blobCancel" })).toEqual([]);
+    expect(lan.host.recorder.requests({ op: "blobCancel" })).toEqual([]);
   });
 });

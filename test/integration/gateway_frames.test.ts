@@ -1,65 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HostOperationException } from "../../src/core/errors";
 import { FOREGROUND_CHANGED } from "../../src/core/gateway_input";
-import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
-import { NodePlatform } from "../../src/platform/node/node_platform";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
-import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
+import { lanFixture, whenNotified } from "../support/lan_fixture";
 
 // Pictures, activation and input over real pinned TLS wires against the simulator.
 
 const MEDIA_CAPS = ["binary-media-v1", "control-geometry-v1", "clipboard-text-v1"];
 
-let host: HostSimulator;
-let gateways: LanGateway[] = [];
-
-beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: MEDIA_CAPS });
+const lan = lanFixture({
+  capabilities: MEDIA_CAPS,
+  prepare: (computer) =>
+    hostSession(computer.state).setWindows([
+      { id: "w1", title: "文档" },
+      { id: "w2", title: "记事本" },
+    ]),
 });
-afterAll(() => host.close());
-beforeEach(() => {
-  installPlatform(new NodePlatform());
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.capabilities = [...MEDIA_CAPS];
-  host.state.values.clear();
-  hostSession(host.state).setWindows([
-    { id: "w1", title: "文档" },
-    { id: "w2", title: "记事本" },
-  ]);
-});
-afterEach(async () => {
-  for (const gateway of gateways) await gateway.disconnect();
-  gateways = [];
-  uninstallPlatform();
-});
-
-async function connected(): Promise<LanGateway> {
-  const gateway = new LanGateway(PairingData.parse(host.pairingCode));
-  gateways.push(gateway);
-  await gateway.connect();
-  return gateway;
-}
+const connected = () => lan.connected();
 
 /** Resolves once `test` holds after one of the gateway's notifications. */
-function until(gateway: LanGateway, test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!test()) return;
-      remove();
-      resolve();
-    };
-    const remove = gateway.addListener(check);
-    check();
-  });
-}
-
 describe("pictures and input over pinned TLS wires", () => {
   it("activates a window with its first picture from the media wire, and a click reaches the computer", async () => {
-    const frames = hostFrames(host.state);
+    const frames = hostFrames(lan.host.state);
     const shown = frames.setPicture("w1", { width: 64, height: 48, grey: 90 });
     frames.pendingFrames = 2;
     const gateway = await connected();
@@ -68,7 +31,7 @@ describe("pictures and input over pinned TLS wires", () => {
     expect(receipt.matches(7, "w1")).toBe(true);
     expect(gateway.currentFrame?.bytes).toEqual(shown.bytes);
     expect([gateway.currentFrame?.codec, gateway.currentFrame?.generation]).toEqual(["jpeg", 1]);
-    const firstFrames = host.recorder.ops().filter((op) => op.endsWith(":frame"));
+    const firstFrames = lan.host.recorder.ops().filter((op) => op.endsWith(":frame"));
     expect(firstFrames.slice(0, 3)).toEqual(["media:frame", "media:frame", "media:frame"]);
     expect(frames.pendingFrames).toBe(0);
 
@@ -88,13 +51,13 @@ describe("pictures and input over pinned TLS wires", () => {
   });
 
   it("follows the controlled window's picture by polling, and types and presses keys into it", async () => {
-    const frames = hostFrames(host.state);
+    const frames = hostFrames(lan.host.state);
     frames.setPicture("w1", { width: 32, height: 16 });
     const gateway = await connected();
     await gateway.activate("w1", 1);
 
     const next = frames.setPicture("w1", { width: 32, height: 16, grey: 200 });
-    await until(gateway, () => gateway.currentFrame?.sequence === next.sequence);
+    await whenNotified(gateway, () => gateway.currentFrame?.sequence === next.sequence);
     expect(gateway.currentFrame?.bytes).toEqual(next.bytes);
     expect(gateway.controlReady).toBe(true);
 
@@ -105,20 +68,25 @@ describe("pictures and input over pinned TLS wires", () => {
   });
 
   it("takes the first picture from the activation reply as Base64 text when the computer has no media wire", async () => {
-    host.state.capabilities = ["control-geometry-v1"];
-    const frames = hostFrames(host.state);
+    lan.host.state.capabilities = ["control-geometry-v1"];
+    const frames = hostFrames(lan.host.state);
     const shown = frames.setPicture("w2", { width: 16, height: 16, grey: 30 });
     const gateway = await connected();
     await gateway.activate("w2", 3);
     expect(gateway.currentFrame?.bytes).toEqual(shown.bytes);
-    expect(host.recorder.requests({ op: "activate" })[0]).not.toHaveProperty("controlGeometry");
+    expect(lan.host.recorder.requests({ op: "activate" })[0]).not.toHaveProperty("controlGeometry");
     await gateway.releaseAllInputs();
     expect(frames.inputs.map((input) => input.op)).toEqual(["release"]);
   });
 
   it("shows PNG pictures in the lossless view, and the held ones are not sent again", async () => {
-    host.state.capabilities = [...MEDIA_CAPS, "multi-window-v1", "lossless-window-v1", "cached-preview-v1"];
-    const frames = hostFrames(host.state);
+    lan.host.state.capabilities = [
+      ...MEDIA_CAPS,
+      "multi-window-v1",
+      "lossless-window-v1",
+      "cached-preview-v1",
+    ];
+    const frames = hostFrames(lan.host.state);
     const current = frames.setPicture("w1", { width: 20, height: 10, codec: "png" });
     const other = frames.setPicture("w2", { width: 8, height: 8, codec: "png", rgb: [0, 0, 255] });
     const gateway = await connected();
@@ -127,16 +95,16 @@ describe("pictures and input over pinned TLS wires", () => {
     await gateway.activate("w1", 1);
     expect([gateway.currentFrame?.codec, gateway.currentFrame?.bytes]).toEqual(["png", current.bytes]);
 
-    await until(gateway, () => gateway.frames.get("w2")?.sequence === other.sequence);
+    await whenNotified(gateway, () => gateway.frames.get("w2")?.sequence === other.sequence);
     const preview = gateway.frames.get("w2");
     expect(preview?.bytes).toEqual(other.bytes);
-    await until(gateway, () => host.recorder.requests({ op: "preview" }).length >= 2);
-    expect(host.recorder.requests({ op: "preview" })[1]).toMatchObject({
+    await whenNotified(gateway, () => lan.host.recorder.requests({ op: "preview" }).length >= 2);
+    expect(lan.host.recorder.requests({ op: "preview" })[1]).toMatchObject({
       windowId: "w2",
       cached: true,
       after: other.sequence,
     });
-    expect(host.recorder.requests({ op: "frame" }).at(-1)).toMatchObject({
+    expect(lan.host.recorder.requests({ op: "frame" }).at(-1)).toMatchObject({
       windowId: "w1",
       after: current.sequence,
     });
@@ -144,20 +112,20 @@ describe("pictures and input over pinned TLS wires", () => {
   });
 
   it.each(["disconnect", "suspend"] as const)("asks for no picture once %s has begun", async (op) => {
-    host.state.capabilities = [...MEDIA_CAPS, "resume-v1"];
-    host.faults.delayReply(op, 600);
+    lan.host.state.capabilities = [...MEDIA_CAPS, "resume-v1"];
+    lan.host.faults.delayReply(op, 600);
     const gateway = await connected();
     await gateway.activate("w1", 1);
-    await until(gateway, () => host.recorder.requests({ op: "frame" }).length >= 3);
+    await whenNotified(gateway, () => lan.host.recorder.requests({ op: "frame" }).length >= 3);
     const stopping = gateway[op]();
-    const asked = host.recorder.requests({ op: "frame" }).length;
+    const asked = lan.host.recorder.requests({ op: "frame" }).length;
     await stopping;
-    expect(host.recorder.requests({ op: "frame" }).length).toBeLessThanOrEqual(asked + 1);
-    expect(host.recorder.ops().at(-1)).toBe(`control:${op}`);
+    expect(lan.host.recorder.requests({ op: "frame" }).length).toBeLessThanOrEqual(asked + 1);
+    expect(lan.host.recorder.ops().at(-1)).toBe(`control:${op}`);
   });
 
   it("drops a tap meant for a window that another activation replaced", async () => {
-    const frames = hostFrames(host.state);
+    const frames = hostFrames(lan.host.state);
     const gateway = await connected();
     await gateway.activate("w1", 1);
     await gateway.activate("w2", 2);

@@ -1,12 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HostOperationException } from "../../src/core/errors";
 import { RESUME_EXPIRED } from "../../src/core/gateway_handshake";
-import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
-import { NodePlatform } from "../../src/platform/node/node_platform";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
-import { HostSimulator } from "../host/lan";
+import type { LanGateway } from "../../src/core/live_gateway";
 import { hostIconId, hostIconPng, hostSession } from "../host/lan/handlers_session";
+import { failureOf, lanFixture, whenNotified } from "../support/lan_fixture";
 
 // The handshake and the window list over real pinned TLS wires against the simulator.
 
@@ -19,58 +16,18 @@ const CAPS = [
   "binary-media-v1",
 ];
 
-let host: HostSimulator;
-let gateways: LanGateway[] = [];
-
-beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
-});
-afterAll(() => host.close());
-beforeEach(() => {
-  installPlatform(new NodePlatform());
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.capabilities = [...CAPS];
-  host.state.values.clear();
-});
-afterEach(async () => {
-  for (const gateway of gateways) await gateway.disconnect();
-  gateways = [];
-  uninstallPlatform();
-});
-
-function gatewayFor(): LanGateway {
-  const gateway = new LanGateway(PairingData.parse(host.pairingCode));
-  gateways.push(gateway);
-  return gateway;
-}
+const lan = lanFixture({ capabilities: CAPS });
+const gatewayFor = () => lan.gateway();
+const hostFailureOf = (promise: Promise<unknown>) => failureOf(promise, HostOperationException);
 
 /** Resolves once the gateway's window list satisfies `test`. */
-function listWhere(gateway: LanGateway, test: (ids: string[]) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!test(gateway.windows.map((w) => w.id))) return;
-      remove();
-      resolve();
-    };
-    const remove = gateway.addListener(check);
-    check();
-  });
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HostOperationException> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HostOperationException);
-  return error as HostOperationException;
-}
+const listWhere = (gateway: LanGateway, test: (ids: string[]) => boolean) =>
+  whenNotified(gateway, () => test(gateway.windows.map((w) => w.id)));
 
 describe("session over pinned TLS wires", () => {
   it("pairs, reads capabilities and windows with their icons, and opens the media wire", async () => {
     const icon = hostIconPng(16, 16);
-    hostSession(host.state).setWindows([
+    hostSession(lan.host.state).setWindows([
       { id: "w1", title: "文档", kind: "word", icon },
       { id: "__proto__", title: "奇怪的窗口", extra: { isForeground: true } },
     ]);
@@ -92,12 +49,12 @@ describe("session over pinned TLS wires", () => {
       "模拟电脑",
       "局域网 · TLS 加密",
     ]);
-    expect(host.recorder.ops()).toEqual(["control:pair", "media:media"]);
-    expect(host.recorder.upgrades).toContain("/media");
+    expect(lan.host.recorder.ops()).toEqual(["control:pair", "media:media"]);
+    expect(lan.host.recorder.upgrades).toContain("/media");
   });
 
   it("follows the computer's list with catalogue deltas, keeping each icon's buffer", async () => {
-    const session = hostSession(host.state);
+    const session = hostSession(lan.host.state);
     const icon = hostIconPng(24, 24, [200, 40, 40]);
     session.setWindows([{ id: "a", title: "甲", icon }]);
     const gateway = gatewayFor();
@@ -110,13 +67,13 @@ describe("session over pinned TLS wires", () => {
     await listWhere(gateway, (ids) => ids.length === 2);
     expect(gateway.windows.map((w) => w.title)).toEqual(["甲（已改）", "乙"]);
     expect(gateway.windows[0]!.icon).toBe(first);
-    expect(host.recorder.requests({ op: "windows" }).at(-1)).toMatchObject({ catalogRevision: 2 });
+    expect(lan.host.recorder.requests({ op: "windows" }).at(-1)).toMatchObject({ catalogRevision: 2 });
     session.setWindows([{ id: "b", title: "乙" }]);
     await listWhere(gateway, (ids) => ids.join() === "b");
   });
 
   it("asks for a reset with its icons after a gap, and gets the list back", async () => {
-    const session = hostSession(host.state);
+    const session = hostSession(lan.host.state);
     const icon = hostIconPng(8, 8);
     session.setWindows([{ id: "a", title: "甲", icon }]);
     const gateway = gatewayFor();
@@ -128,22 +85,22 @@ describe("session over pinned TLS wires", () => {
   });
 
   it("sends full lists with Base64 icons to a computer without catalogue deltas", async () => {
-    host.state.capabilities = ["multi-window-v1"];
+    lan.host.state.capabilities = ["multi-window-v1"];
     const icon = hostIconPng(4, 4);
-    hostSession(host.state).setWindows([{ id: "a", title: "甲", icon }]);
+    hostSession(lan.host.state).setWindows([{ id: "a", title: "甲", icon }]);
     const gateway = gatewayFor();
     const windows = await gateway.connect();
     expect([windows[0]!.icon?.length, gateway.mediaReady]).toEqual([icon.length, false]);
-    hostSession(host.state).setWindows([
+    hostSession(lan.host.state).setWindows([
       { id: "a", title: "甲", icon },
       { id: "b", title: "乙" },
     ]);
     await listWhere(gateway, (ids) => ids.length === 2);
-    expect(Object.keys(host.recorder.requests({ op: "windows" })[0]!)).toEqual(["id", "op"]);
+    expect(Object.keys(lan.host.recorder.requests({ op: "windows" })[0]!)).toEqual(["id", "op"]);
   });
 
   it("suspends, resumes within the window with the resume token, and disconnects", async () => {
-    hostSession(host.state).setWindows([{ id: "a", title: "甲" }]);
+    hostSession(lan.host.state).setWindows([{ id: "a", title: "甲" }]);
     const gateway = gatewayFor();
     await gateway.connect();
     await gateway.suspend();
@@ -152,7 +109,7 @@ describe("session over pinned TLS wires", () => {
     expect([windows.length, gateway.connected, gateway.mediaReady]).toEqual([1, true, true]);
     await gateway.disconnect();
     expect([gateway.connected, gateway.canResume]).toEqual([false, false]);
-    expect(host.recorder.ops()).toEqual([
+    expect(lan.host.recorder.ops()).toEqual([
       "control:pair",
       "media:media",
       "control:suspend",
@@ -160,38 +117,38 @@ describe("session over pinned TLS wires", () => {
       "media:media",
       "control:disconnect",
     ]);
-    const resumeToken = host.recorder.requests({ op: "resume" })[0]?.token;
+    const resumeToken = lan.host.recorder.requests({ op: "resume" })[0]?.token;
     expect(resumeToken).toMatch(/^[0-9a-f]{64}$/);
-    expect(resumeToken).not.toBe(host.state.token);
+    expect(resumeToken).not.toBe(lan.host.state.token);
   });
 
   it("is refused by the computer once its window has closed, and keeps a text to show", async () => {
     const gateway = gatewayFor();
     await gateway.connect();
     await gateway.suspend();
-    hostSession(host.state).expireResume();
-    const refused = await failureOf(gateway.resume());
+    hostSession(lan.host.state).expireResume();
+    const refused = await hostFailureOf(gateway.resume());
     expect([refused.message, refused.code, gateway.canResume]).toEqual([
       RESUME_EXPIRED,
       "auth_expired",
       false,
     ]);
     expect([gateway.connected, gateway.error]).toEqual([false, RESUME_EXPIRED]);
-    expect((await failureOf(gateway.resume())).code).toBe("auth_expired");
+    expect((await hostFailureOf(gateway.resume())).code).toBe("auth_expired");
     await gateway.connect();
     expect(gateway.connected).toBe(true);
   });
 
   it("refuses to resume by itself after a one-second window, opening no wire", async () => {
-    hostSession(host.state).facts.resumeSeconds = 1;
+    hostSession(lan.host.state).facts.resumeSeconds = 1;
     const gateway = gatewayFor();
     await gateway.connect();
-    host.closeWire("control");
+    lan.host.closeWire("control");
     await new Promise<void>((resolve) => gateway.addListener(() => resolve()));
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const upgrades = host.recorder.upgrades.length;
-    const refused = await failureOf(gateway.resume());
-    expect([refused.message, refused.code, host.recorder.upgrades.length]).toEqual([
+    const upgrades = lan.host.recorder.upgrades.length;
+    const refused = await hostFailureOf(gateway.resume());
+    expect([refused.message, refused.code, lan.host.recorder.upgrades.length]).toEqual([
       RESUME_EXPIRED,
       "auth_expired",
       upgrades,
@@ -199,11 +156,15 @@ describe("session over pinned TLS wires", () => {
   });
 
   it("fails the handshake on a bad media token and leaves nothing open", async () => {
-    hostSession(host.state).replyOverrides = { mediaToken: "short" };
+    hostSession(lan.host.state).replyOverrides = { mediaToken: "short" };
     const gateway = gatewayFor();
-    const failed = await failureOf(gateway.connect());
+    const failed = await hostFailureOf(gateway.connect());
     expect(failed.message).toBe("电脑未提供有效画面凭证。");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([gateway.connected, host.openWires("control"), host.openWires("media")]).toEqual([false, 0, 0]);
+    expect([gateway.connected, lan.host.openWires("control"), lan.host.openWires("media")]).toEqual([
+      false,
+      0,
+      0,
+    ]);
   });
 });

@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { HostOperationException } from "../../src/core/errors";
 import { FOREGROUND_CHANGED } from "../../src/core/gateway_input";
 import { MENU_NOT_APPLIED } from "../../src/core/gateway_tools";
 import { launcherFormatMessage } from "../../src/core/launcher";
-import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
-import { NodePlatform } from "../../src/platform/node/node_platform";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
-import { HostReply, HostSimulator } from "../host/lan";
+import { HostReply } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
 import { STALE_TOKEN, toolsScript } from "../host/lan/handlers_tools";
+import { failureOf, lanFixture } from "../support/lan_fixture";
 
 // Watching, video focus, the launcher and menus over real pinned TLS wires against the simulator.
 
@@ -23,64 +20,34 @@ const CAPS = [
   "binary-media-v1",
 ];
 
-let host: HostSimulator;
-let gateways: LanGateway[] = [];
-
-beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
+const lan = lanFixture({
+  capabilities: CAPS,
+  prepare: (computer) =>
+    hostSession(computer.state).setWindows([
+      { id: "w1", title: "文档", kind: "word" },
+      { id: "w2", title: "记事本", kind: "notepad" },
+    ]),
 });
-afterAll(() => host.close());
-beforeEach(() => {
-  installPlatform(new NodePlatform());
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.values.clear();
-  hostSession(host.state).setWindows([
-    { id: "w1", title: "文档", kind: "word" },
-    { id: "w2", title: "记事本", kind: "notepad" },
-  ]);
-});
-afterEach(async () => {
-  for (const gateway of gateways) await gateway.disconnect();
-  gateways = [];
-  uninstallPlatform();
-});
-
-async function connected(): Promise<LanGateway> {
-  const gateway = new LanGateway(PairingData.parse(host.pairingCode));
-  gateways.push(gateway);
-  await gateway.connect();
-  host.recorder.clear();
-  return gateway;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
+const connected = () => lan.connected({ freshRecord: true });
 
 describe("watching over pinned TLS wires", () => {
   it("watches a set with its focus, then moves the focus", async () => {
     const gateway = await connected();
-    const session = hostSession(host.state);
+    const session = hostSession(lan.host.state);
     session.setWindows([...session.windows, { id: "w3", title: "新窗口", kind: "browser" }]);
-    toolsScript(host.state).watchResult = { windows: session.windowsValue({}, false) };
+    toolsScript(lan.host.state).watchResult = { windows: session.windowsValue({}, false) };
     await gateway.setVideoFocus("w2");
     await gateway.watchWindows(["w1", "w2"]);
     expect(gateway.windows.map((w) => w.id)).toEqual(["w1", "w2", "w3"]);
     await gateway.setVideoFocus("w1");
-    const script = toolsScript(host.state);
+    const script = toolsScript(lan.host.state);
     expect(script.watched).toEqual([["w1", "w2"]]);
     expect(script.focus).toEqual([
       { windowId: null, quality: "清晰" },
       { windowId: "w2", quality: "清晰" },
       { windowId: "w1", quality: "清晰" },
     ]);
-    const watchOps = host.recorder.ops().filter((op) => /:(watch|videoFocus)$/.test(op));
+    const watchOps = lan.host.recorder.ops().filter((op) => /:(watch|videoFocus)$/.test(op));
     expect(watchOps).toEqual([
       "control:videoFocus",
       "control:watch",
@@ -93,11 +60,11 @@ describe("watching over pinned TLS wires", () => {
   it("watches the set again with changed video settings, after releasing held inputs", async () => {
     const gateway = await connected();
     await gateway.watchWindows(["w1"]);
-    host.recorder.clear();
+    lan.host.recorder.clear();
     await gateway.setCodecModes("hardware", "auto", "流畅", 30);
-    const ops = host.recorder.ops().filter((op) => /:(release|watch|videoFocus)$/.test(op));
+    const ops = lan.host.recorder.ops().filter((op) => /:(release|watch|videoFocus)$/.test(op));
     expect(ops).toEqual(["control:release", "control:watch", "control:videoFocus"]);
-    expect(toolsScript(host.state).focus.at(-1)).toEqual({ windowId: null, quality: "流畅" });
+    expect(toolsScript(lan.host.state).focus.at(-1)).toEqual({ windowId: null, quality: "流畅" });
     expect(gateway.quality).toBe("流畅");
   });
 
@@ -105,7 +72,7 @@ describe("watching over pinned TLS wires", () => {
     const gateway = await connected();
     const error = await failureOf(gateway.watchWindows(["a", "b", "c", "d", "e"]));
     expect(error.message).toBe("最多同时显示 4 个窗口。");
-    expect(toolsScript(host.state).watched).toEqual([]);
+    expect(toolsScript(lan.host.state).watched).toEqual([]);
   });
 });
 
@@ -115,7 +82,7 @@ describe("launcher and menus over pinned TLS wires", () => {
     const catalog = await gateway.installedApps();
     expect(catalog.apps.map((app) => app.id)).toEqual(["notepad", "calc", "browser"]);
     await gateway.launchApp(catalog.token, "calc");
-    expect(toolsScript(host.state).actions).toEqual(["app:calc"]);
+    expect(toolsScript(lan.host.state).actions).toEqual(["app:calc"]);
     expect(gateway.controlReady).toBe(false);
   });
 
@@ -128,7 +95,7 @@ describe("launcher and menus over pinned TLS wires", () => {
 
   it("fails a malformed program list with its own text and keeps the link", async () => {
     const gateway = await connected();
-    toolsScript(host.state).answer("apps", HostReply.ok({ token: "t", apps: [{ id: 1 }] }));
+    toolsScript(lan.host.state).answer("apps", HostReply.ok({ token: "t", apps: [{ id: 1 }] }));
     const error = await failureOf(gateway.installedApps());
     expect(error.message).toBe(launcherFormatMessage);
     expect(gateway.connected).toBe(true);
@@ -143,7 +110,7 @@ describe("launcher and menus over pinned TLS wires", () => {
       ["locked", false, false],
     ]);
     await gateway.invokeShell(menu.token, "explorer");
-    expect(toolsScript(host.state).actions).toEqual(["shell:explorer"]);
+    expect(toolsScript(lan.host.state).actions).toEqual(["shell:explorer"]);
   });
 
   it("forwards the remote-debugging grant as given and stops it", async () => {
@@ -154,17 +121,17 @@ describe("launcher and menus over pinned TLS wires", () => {
       pairingCode: "123456",
     });
     await gateway.stopRemoteAdb();
-    const script = toolsScript(host.state);
+    const script = toolsScript(lan.host.state);
     expect(reply).toEqual({ state: "connected", detail: "" });
     expect(script.adbGrants).toEqual([{ phoneName: "测试手机", mode: "wireless", pairingCode: "123456" }]);
     expect(script.adbStops).toBe(1);
   });
 
   it("reads and invokes the controlled program's menu, and a launch leaves no window controlled", async () => {
-    const frames = hostFrames(host.state);
+    const frames = hostFrames(lan.host.state);
     frames.setPicture("w1", { width: 32, height: 16 });
     frames.setPicture("w2", { width: 32, height: 16 });
-    const script = toolsScript(host.state);
+    const script = toolsScript(lan.host.state);
     script.menus.set("w1", {
       token: "w1-menu",
       items: [
@@ -182,7 +149,10 @@ describe("launcher and menus over pinned TLS wires", () => {
       ["file", "文件", true],
       ["gone", "已停用", false],
     ]);
-    expect(host.recorder.requests({ op: "menuRead" })[0]).toMatchObject({ windowId: "w1", generation: 1 });
+    expect(lan.host.recorder.requests({ op: "menuRead" })[0]).toMatchObject({
+      windowId: "w1",
+      generation: 1,
+    });
     await gateway.invokeMenu("w1", menu.token, "file");
     const refused = await failureOf(gateway.invokeMenu("w1", menu.token, "gone"));
     expect(refused.message).toBe(MENU_NOT_APPLIED);

@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CONTROL_ENDED } from "../../src/core/gateway_link";
 import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
 import { SessionController } from "../../src/core/session";
 import { recoveryExpiredText } from "../../src/core/session_recovery";
 import { ViewportState } from "../../src/core/session_types";
 import { MemoryPreferenceStore } from "../../src/platform/memory";
-import { NodePlatform } from "../../src/platform/node/node_platform";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
-import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
+import { lanFixture } from "../support/lan_fixture";
 import { until } from "../support/until";
 
 // The session driving a live gateway over real pinned TLS wires against the simulator:
@@ -19,37 +16,20 @@ import { until } from "../support/until";
 
 const CAPS = ["multi-window-v1", "video-focus-v1", "resume-v1", "binary-media-v1", "control-geometry-v1"];
 
-let host: HostSimulator;
-let sessions: SessionController[] = [];
-
-beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
-});
-afterAll(() => host.close());
-beforeEach(() => {
-  installPlatform(new NodePlatform());
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.capabilities = [...CAPS];
-  host.state.values.clear();
-  hostSession(host.state).setWindows([
-    { id: "w1", title: "文档", kind: "word" },
-    { id: "w2", title: "记事本", kind: "notepad" },
-  ]);
-});
-afterEach(async () => {
-  for (const session of sessions) {
-    await session.disconnect();
-    session.dispose();
-  }
-  sessions = [];
-  uninstallPlatform();
+const lan = lanFixture({
+  capabilities: CAPS,
+  prepare: (computer) =>
+    hostSession(computer.state).setWindows([
+      { id: "w1", title: "文档", kind: "word" },
+      { id: "w2", title: "记事本", kind: "notepad" },
+    ]),
 });
 
 function sessionFor(preferences = new MemoryPreferenceStore()): SessionController {
-  const session = new SessionController(new LanGateway(PairingData.parse(host.pairingCode)), preferences);
-  sessions.push(session);
-  return session;
+  return lan.track(new SessionController(new LanGateway(lan.pairing()), preferences), async (session) => {
+    await session.disconnect();
+    session.dispose();
+  });
 }
 
 async function connected(preferences?: MemoryPreferenceStore): Promise<SessionController> {
@@ -66,10 +46,10 @@ async function controlled(session: SessionController, id: string): Promise<void>
 }
 
 const placed = (session: SessionController) => session.windowsLayout.windows.map((w) => w.id);
-const watched = () => toolsScript(host.state).watched;
+const watched = () => toolsScript(lan.host.state).watched;
 const equalBytes = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
-const ops = (op: string) => host.recorder.requests({ op, wire: "control" }).length;
+const ops = (op: string) => lan.host.recorder.requests({ op, wire: "control" }).length;
 
 describe("session over pinned TLS wires", () => {
   it("connects to the computer and takes its window list", async () => {
@@ -89,9 +69,9 @@ describe("session over pinned TLS wires", () => {
       undefined,
       "局域网 · TLS 加密",
     ]);
-    expect(host.recorder.ops().slice(0, 2)).toEqual(["control:pair", "media:media"]);
+    expect(lan.host.recorder.ops().slice(0, 2)).toEqual(["control:pair", "media:media"]);
 
-    hostSession(host.state).setWindows([{ id: "w3", title: "浏览器", kind: "browser" }]);
+    hostSession(lan.host.state).setWindows([{ id: "w3", title: "浏览器", kind: "browser" }]);
     await until(() => session.windows.map((w) => w.id).join() === "w3", 5000, "the new list");
   });
 
@@ -103,7 +83,7 @@ describe("session over pinned TLS wires", () => {
     first.saveViewport("w1", new ViewportState(2, 10, -20, false));
     await first.disconnect();
 
-    const computer = hostSession(host.state);
+    const computer = hostSession(lan.host.state);
     computer.facts.computerId = "sim-pc-2";
     const other = await connected(preferences);
     expect(placed(other)).toEqual([]);
@@ -115,7 +95,7 @@ describe("session over pinned TLS wires", () => {
       { id: "w9", title: "文档", kind: "word" },
       { id: "w2", title: "记事本", kind: "notepad" },
     ]);
-    toolsScript(host.state).watched.length = 0;
+    toolsScript(lan.host.state).watched.length = 0;
     const second = await connected(preferences);
     expect(placed(second)).toEqual(["w9", "w2"]);
     expect(second.viewport("w9")).toEqual(new ViewportState(2, 10, -20, false));
@@ -125,7 +105,7 @@ describe("session over pinned TLS wires", () => {
   });
 
   it("controls a window through an activation receipt with its first picture, then switches", async () => {
-    const frames = hostFrames(host.state);
+    const frames = hostFrames(lan.host.state);
     const picture = frames.setPicture("w1", { width: 80, height: 60, grey: 70 });
     const session = await connected();
     await controlled(session, "w1");
@@ -138,7 +118,7 @@ describe("session over pinned TLS wires", () => {
     expect([session.frameFor("w1")?.width, session.frameFor("w1")?.height]).toEqual([80, 60]);
     // After the connect's own (empty) set, the shown window is watched exactly once.
     expect(watched()).toEqual([[], ["w1"]]);
-    expect(toolsScript(host.state).focus.at(-1)).toMatchObject({ windowId: "w1" });
+    expect(toolsScript(lan.host.state).focus.at(-1)).toMatchObject({ windowId: "w1" });
 
     await controlled(session, "w2");
     expect([session.controlledId, frames.foreground]).toEqual(["w2", "w2"]);
@@ -151,14 +131,14 @@ describe("session over pinned TLS wires", () => {
     session.windowsLayout.select("w1");
     expect(await session.controlWindow("w1")).toBe(true);
     expect(session.controlledId).toBe("w1");
-    await until(() => toolsScript(host.state).focus.at(-1)?.windowId === "w1", 5000, "the focus");
+    await until(() => toolsScript(lan.host.state).focus.at(-1)?.windowId === "w1", 5000, "the focus");
     expect(watched()).toHaveLength(3);
   });
 
   it("opens a dialog raised by the controlled window over its owner, once", async () => {
     const session = await connected();
     await controlled(session, "w1");
-    const computer = hostSession(host.state);
+    const computer = hostSession(lan.host.state);
     computer.setWindows([
       ...computer.windows,
       { id: "d1", title: "另存为", extra: { ownerId: "w1", isDialog: true, isForeground: true } },
@@ -169,10 +149,14 @@ describe("session over pinned TLS wires", () => {
     // The owner went behind the dialog, so control of it is given up until the dialog is used.
     expect([session.controlledId, session.phase]).toEqual([undefined, "ready"]);
     await until(() => watched().at(-1)?.join() === "d1", 5000, "the dialog watched");
-    await until(() => toolsScript(host.state).focus.at(-1)?.windowId === "d1", 5000, "the dialog focused");
+    await until(
+      () => toolsScript(lan.host.state).focus.at(-1)?.windowId === "d1",
+      5000,
+      "the dialog focused",
+    );
 
     expect(await session.controlWindow("d1")).toBe(true);
-    expect(hostFrames(host.state).foreground).toBe("d1");
+    expect(hostFrames(lan.host.state).foreground).toBe("d1");
     // Later lists that still show the dialog in front do not stack it again.
     await until(() => ops("windows") >= 3, 5000, "two more lists");
     expect(session.windowsLayout.dialogs).toHaveLength(1);
@@ -201,7 +185,7 @@ describe("session over pinned TLS wires", () => {
     const session = await connected();
     session.viewWindow("w2");
     await controlled(session, "w1");
-    const computer = hostSession(host.state);
+    const computer = hostSession(lan.host.state);
     computer.setWindows([
       ...computer.windows,
       { id: "d2", title: "选项", extra: { ownerId: "w2", isDialog: true, isForeground: true } },
@@ -216,8 +200,8 @@ describe("session over pinned TLS wires", () => {
     const session = await connected();
     session.viewWindow("w2");
     await controlled(session, "w1");
-    const releases = hostFrames(host.state).accepted("release").length;
-    const computer = hostSession(host.state);
+    const releases = hostFrames(lan.host.state).accepted("release").length;
+    const computer = hostSession(lan.host.state);
     computer.setWindows([computer.windows[1]!]);
     await until(() => placed(session).join() === "w2", 5000, "the window dropped");
     expect([session.controlledId, session.requestedId, session.phase]).toEqual([
@@ -225,7 +209,7 @@ describe("session over pinned TLS wires", () => {
       undefined,
       "ready",
     ]);
-    await until(() => hostFrames(host.state).accepted("release").length > releases, 5000, "a release");
+    await until(() => hostFrames(lan.host.state).accepted("release").length > releases, 5000, "a release");
     expect(await session.controlWindow("w2")).toBe(true);
   });
 
@@ -241,7 +225,7 @@ describe("session over pinned TLS wires", () => {
     session.addListener(() => {
       if (phases.at(-1) !== session.phase) phases.push(session.phase);
     });
-    for (const wire of wires) host.closeWire(wire, "drop");
+    for (const wire of wires) lan.host.closeWire(wire, "drop");
     await until(() => phases.includes("ready"), 5000, "the session ready again");
     // The loss and the start of the automatic resume reach the screens as one change.
     expect(phases.slice(0, 2)).toEqual(["reconnecting", "ready"]);
@@ -253,7 +237,7 @@ describe("session over pinned TLS wires", () => {
     expect(watched().at(-1)).toEqual(["w1", "w2"]);
     expect(await session.controlWindow("w1")).toBe(true);
     // The renewed link polls pictures again.
-    const next = hostFrames(host.state).setPicture("w1", { width: 64, height: 48, grey: 200 });
+    const next = hostFrames(lan.host.state).setPicture("w1", { width: 64, height: 48, grey: 200 });
     await until(() => equalBytes(session.frameFor("w1")?.bytes, next.bytes), 5000, "the new picture");
   });
 
@@ -261,11 +245,11 @@ describe("session over pinned TLS wires", () => {
     const session = await connected();
     await controlled(session, "w1");
     for (const round of [1, 2]) {
-      host.closeWire("control", "drop");
+      lan.host.closeWire("control", "drop");
       await until(() => ops("resume") === round && session.phase === "ready", 5000, `recovery ${round}`);
       expect(await session.controlWindow("w1")).toBe(true);
     }
-    expect([session.error, placed(session), hostFrames(host.state).activations.length]).toEqual([
+    expect([session.error, placed(session), hostFrames(lan.host.state).activations.length]).toEqual([
       undefined,
       ["w1"],
       3,
@@ -276,10 +260,10 @@ describe("session over pinned TLS wires", () => {
     const session = await connected();
     session.viewWindow("w1");
     session.viewWindow("w2");
-    host.faults.closeOn("resume", 1011, 1);
-    const computer = hostSession(host.state);
+    lan.host.faults.closeOn("resume", 1011, 1);
+    const computer = hostSession(lan.host.state);
     computer.setWindows([computer.windows[0]!]);
-    host.closeWire("control", "drop");
+    lan.host.closeWire("control", "drop");
     await until(() => session.phase === "reconnecting", 5000, "the recovery");
     await until(() => session.phase === "ready", 5000, "the second attempt");
     expect([ops("resume"), session.error]).toEqual([2, undefined]);
@@ -289,11 +273,11 @@ describe("session over pinned TLS wires", () => {
   it("gives up a switch that the lost link overtook, and ends ready without control", async () => {
     const session = await connected();
     session.viewWindow("w1");
-    host.faults.dropReply("activate", 1);
+    lan.host.faults.dropReply("activate", 1);
     const switching = session.controlWindow("w1");
     await until(() => ops("activate") === 1, 5000, "the activation sent");
     expect(session.phase).toBe("switching");
-    host.closeWire("control", "drop");
+    lan.host.closeWire("control", "drop");
     expect(await switching).toBe(false);
     await until(() => session.phase === "ready", 5000, "the recovery");
     expect([session.controlledId, session.requestedId, session.error, ops("resume")]).toEqual([
@@ -308,8 +292,8 @@ describe("session over pinned TLS wires", () => {
   it("stops recovering quietly when the user disconnects during a pause", async () => {
     const session = await connected();
     session.viewWindow("w1");
-    host.faults.closeOn("resume", 1011, 1);
-    host.closeWire("control", "drop");
+    lan.host.faults.closeOn("resume", 1011, 1);
+    lan.host.closeWire("control", "drop");
     await until(() => ops("resume") === 1 && session.error !== undefined, 5000, "the failed attempt");
     await session.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -326,23 +310,27 @@ describe("session over pinned TLS wires", () => {
   it("closes the link that a recovery attempt opened when the user disconnects meanwhile", async () => {
     const session = await connected();
     session.viewWindow("w1");
-    host.faults.delayReply("resume", 200, 1);
-    host.closeWire("control", "drop");
+    lan.host.faults.delayReply("resume", 200, 1);
+    lan.host.closeWire("control", "drop");
     await until(() => ops("resume") === 1, 5000, "the resume request");
     await session.disconnect();
     expect([session.phase, session.canResume, placed(session)]).toEqual(["disconnected", false, []]);
-    await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
+    await until(
+      () => lan.host.openWires("control") + lan.host.openWires("media") === 0,
+      5000,
+      "the wires closed",
+    );
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([session.phase, host.openWires("control"), ops("disconnect")]).toEqual(["disconnected", 0, 1]);
+    expect([session.phase, lan.host.openWires("control"), ops("disconnect")]).toEqual(["disconnected", 0, 1]);
   });
 
   it("stays disconnected with the link's text when the computer offers no resume", async () => {
-    host.state.capabilities = CAPS.filter((cap) => cap !== "resume-v1");
+    lan.host.state.capabilities = CAPS.filter((cap) => cap !== "resume-v1");
     const session = await connected();
     // The watch of the shown window is still queued behind the connect's when the link goes.
-    host.faults.dropReply("watch");
+    lan.host.faults.dropReply("watch");
     session.viewWindow("w1");
-    host.closeWire("control", "drop");
+    lan.host.closeWire("control", "drop");
     await until(() => session.phase === "disconnected", 5000, "the loss");
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([session.phase, session.error, session.canResume, ops("resume")]).toEqual([
@@ -353,7 +341,7 @@ describe("session over pinned TLS wires", () => {
     ]);
     expect(placed(session)).toEqual(["w1"]);
 
-    host.faults.clear();
+    lan.host.faults.clear();
     expect(await session.connect()).toBe(true);
     expect([ops("pair"), placed(session)]).toEqual([2, ["w1"]]);
     await until(() => watched().at(-1)?.join() === "w1", 5000, "the kept window watched");
@@ -362,8 +350,8 @@ describe("session over pinned TLS wires", () => {
   it("answers a return from the background during a recovery pause with the newer run", async () => {
     const session = await connected();
     session.viewWindow("w1");
-    host.faults.closeOn("resume", 1011, 1);
-    host.closeWire("control", "drop");
+    lan.host.faults.closeOn("resume", 1011, 1);
+    lan.host.closeWire("control", "drop");
     await until(() => ops("resume") === 1 && session.error !== undefined, 5000, "the failed attempt");
     await session.suspend();
     expect(session.phase).toBe("suspended");
@@ -383,7 +371,11 @@ describe("session over pinned TLS wires", () => {
       await controlled(session, "w1");
       await session.suspend();
       expect([session.phase, session.controlledId, ops("suspend")]).toEqual(["suspended", undefined, 1]);
-      await until(() => host.openWires("control") + host.openWires("media") === 0, 5000, "the wires closed");
+      await until(
+        () => lan.host.openWires("control") + lan.host.openWires("media") === 0,
+        5000,
+        "the wires closed",
+      );
       expect(placed(session)).toEqual(["w2", "w1"]);
 
       expect(await comeBack(session)).toBe(true);
@@ -398,7 +390,7 @@ describe("session over pinned TLS wires", () => {
   it("lets a switch under way finish before the suspend, then drops its control", async () => {
     const session = await connected();
     session.viewWindow("w1");
-    host.faults.delayReply("activate", 200, 1);
+    lan.host.faults.delayReply("activate", 200, 1);
     const switching = session.controlWindow("w1");
     await until(() => ops("activate") === 1, 5000, "the activation sent");
     const suspended = session.suspend();
@@ -410,7 +402,7 @@ describe("session over pinned TLS wires", () => {
       undefined,
       undefined,
     ]);
-    expect(host.recorder.ops().filter((op) => /activate|suspend/.test(op))).toEqual([
+    expect(lan.host.recorder.ops().filter((op) => /activate|suspend/.test(op))).toEqual([
       "control:activate",
       "control:suspend",
     ]);
@@ -420,7 +412,7 @@ describe("session over pinned TLS wires", () => {
   });
 
   it("comes back through resume after leaving for the background while connecting", async () => {
-    host.faults.delayReply("pair", 200, 1);
+    lan.host.faults.delayReply("pair", 200, 1);
     const session = sessionFor();
     const connecting = session.connect();
     await until(() => ops("pair") === 1, 5000, "the pair request");
@@ -445,7 +437,7 @@ describe("session over pinned TLS wires", () => {
     const resumed = session.resume();
     expect(await resumed).toBe(true);
     await suspended;
-    expect(host.recorder.ops().filter((op) => /suspend|resume|pair/.test(op))).toEqual([
+    expect(lan.host.recorder.ops().filter((op) => /suspend|resume|pair/.test(op))).toEqual([
       "control:pair",
       "control:suspend",
       "control:resume",
@@ -458,7 +450,7 @@ describe("session over pinned TLS wires", () => {
     await session.suspend();
     expect(await session.connect()).toBe(true);
     session.viewWindow("w1");
-    host.closeWire("control", "drop");
+    lan.host.closeWire("control", "drop");
     await until(() => ops("resume") === 1, 5000, "the automatic resume");
     await until(() => session.phase === "ready", 5000, "the recovery");
     expect(placed(session)).toEqual(["w1"]);
@@ -468,13 +460,13 @@ describe("session over pinned TLS wires", () => {
     ["the computer refuses the resume token", 120, 1],
     ["the phone's own resume window has passed", 1, 0],
   ])("ends disconnected with the layout kept when %s", async (_name, resumeSeconds, resumeRequests) => {
-    hostSession(host.state).facts.resumeSeconds = resumeSeconds;
+    hostSession(lan.host.state).facts.resumeSeconds = resumeSeconds;
     const session = await connected();
     session.viewWindow("w1");
     await session.suspend();
-    if (resumeSeconds > 1) hostSession(host.state).expireResume();
+    if (resumeSeconds > 1) hostSession(lan.host.state).expireResume();
     else await new Promise((resolve) => setTimeout(resolve, 1100));
-    const upgrades = host.recorder.upgrades.length;
+    const upgrades = lan.host.recorder.upgrades.length;
 
     expect(await session.resume()).toBe(false);
     expect([session.phase, session.error, session.canResume]).toEqual([
@@ -483,7 +475,7 @@ describe("session over pinned TLS wires", () => {
       false,
     ]);
     expect(ops("resume")).toBe(resumeRequests);
-    if (resumeRequests === 0) expect(host.recorder.upgrades.length).toBe(upgrades);
+    if (resumeRequests === 0) expect(lan.host.recorder.upgrades.length).toBe(upgrades);
     expect(placed(session)).toEqual(["w1"]);
 
     // Pairing again shows the kept arrangement.
