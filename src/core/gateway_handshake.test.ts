@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LINK_TEST_TOKEN, linkTestPairing, outcome, settle } from "../../test/support/fake_link";
 import { FakeWire } from "../../test/support/fake_wire";
-import { lanPairingCode, relayPairingCode } from "../../test/support/pairing_codes";
+import { relayPairingCode } from "../../test/support/pairing_codes";
 import { Deferred } from "./async";
 import { FormatError, type HostOperationException } from "./errors";
 import {
@@ -14,25 +15,11 @@ import { LanGateway } from "./live_gateway";
 import { PairingData, setRelayOriginForTests } from "./pairing";
 import type { WireConnection } from "./wire";
 
-const TOKEN = "5e".repeat(32);
+const TOKEN = LINK_TEST_TOKEN;
 const MEDIA_TOKEN = "7f".repeat(32);
 const RELAY_ORIGIN = "https://relay.test.example";
-const lan = () =>
-  PairingData.parse(
-    lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32), token: TOKEN }),
-  );
+const lan = linkTestPairing;
 const relay = () => PairingData.parse(relayPairingCode({ endpoint: RELAY_ORIGIN, code: "ABCDEFGH23" }));
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-function outcome<T>(promise: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const state: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { value, done: true }),
-    (error: unknown) => Object.assign(state, { error, done: true }),
-  );
-  return state;
-}
 
 function failure(state: { error?: unknown; done: boolean }): HostOperationException | FormatError {
   expect(state.done).toBe(true);

@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bringUp, LINK_TEST_TOKEN, linkTestPairing, outcome, settle } from "../../test/support/fake_link";
 import { FakeWire } from "../../test/support/fake_wire";
-import { lanPairingCode } from "../../test/support/pairing_codes";
 import { HostOperationException } from "./errors";
 import {
   CONTROL_ENDED,
@@ -20,27 +20,17 @@ import {
   REQUEST_TIMED_OUT,
   REQUEST_TOO_LARGE,
 } from "./gateway_link";
-import { PairingData } from "./pairing";
 
-const TOKEN = "5e".repeat(32);
-const pairing = PairingData.parse(
-  lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32), token: TOKEN }),
-);
+const TOKEN = LINK_TEST_TOKEN;
+const pairing = linkTestPairing();
 
 let notified = 0;
 
 /** A link that is up on fake wires, as the handshake leaves it. */
 function up(options: { media?: boolean; link?: GatewayLink } = {}) {
-  const link = options.link ?? new GatewayLink(pairing, () => notified++);
   const control = new FakeWire();
-  link.epoch += 1;
-  link.attachControl(control, link.epoch);
-  let media: FakeWire | undefined;
-  if (options.media) {
-    media = new FakeWire();
-    link.attachMedia(media, link.epoch);
-  }
-  link.connected = true;
+  const media = options.media ? new FakeWire() : undefined;
+  const link = bringUp(options.link ?? new GatewayLink(pairing, () => notified++), { control, media });
   return { link, control, media: media as FakeWire };
 }
 
@@ -48,19 +38,6 @@ function up(options: { media?: boolean; link?: GatewayLink } = {}) {
 function paddedReply(length: number): string {
   const head = '{"id":1,"ok":true,"result":{},"p":"';
   return `${head}${"x".repeat(length - head.length - 2)}"}`;
-}
-
-/** Lets stream deliveries and promise callbacks run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-/** The outcome of a promise, without leaving a rejection unhandled. */
-function outcome<T>(promise: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const state: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { value, done: true }),
-    (error: unknown) => Object.assign(state, { error, done: true }),
-  );
-  return state;
 }
 
 function expectFailure(state: { error?: unknown; done: boolean }, message: string, code?: string) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bringUp, linkTestPairing, outcome, settle } from "../../test/support/fake_link";
 import { FakeWire } from "../../test/support/fake_wire";
-import { lanPairingCode } from "../../test/support/pairing_codes";
 import { ChangeNotifier } from "./change_notifier";
 import { FormatError, HostOperationException } from "./errors";
 import { GatewayLink, type ReplyMap } from "./gateway_link";
@@ -23,7 +23,6 @@ import {
 import { isInputToolsGateway, menuFormatMessage } from "./input_tools";
 import { isLauncherGateway, launcherFormatMessage } from "./launcher";
 import { LanGateway } from "./live_gateway";
-import { PairingData } from "./pairing";
 import {
   isAudioRoutingGateway,
   isNotepadGateway,
@@ -32,21 +31,8 @@ import {
 } from "./session_input_views";
 import { isVideoFocusGateway } from "./session_types";
 
-const pairing = PairingData.parse(
-  lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32), token: "5e".repeat(32) }),
-);
+const pairing = linkTestPairing();
 const NOT_CONTROLLED = "电脑前台窗口已改变，请重新选择窗口。";
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-function outcome<T>(promise: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const state: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { value, done: true }),
-    (error: unknown) => Object.assign(state, { error, done: true }),
-  );
-  return state;
-}
 
 class FakeHost implements ToolsHost {
   controlled: string | undefined = "w1";
@@ -83,12 +69,8 @@ class FakeController extends ChangeNotifier implements RoutedAudioController {
 let notified = 0;
 
 function up(caps: string[] = []) {
-  const link = new GatewayLink(pairing, () => notified++);
   const control = new FakeWire();
-  link.epoch += 1;
-  link.attachControl(control, link.epoch);
-  for (const cap of caps) link.capabilities.add(cap);
-  link.connected = true;
+  const link = bringUp(new GatewayLink(pairing, () => notified++), { control, capabilities: caps });
   const host = new FakeHost();
   const sound: SoundFacts = { supportsAudioRouting: false, soundWanted: false, audio: undefined };
   const watch = new GatewayWatch(link, {} as WatchHost, {} as VideoFacts, {} as WatchPeers);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bringUp, linkTestPairing, outcome, settle } from "../../test/support/fake_link";
 import { FakeWire } from "../../test/support/fake_wire";
-import { lanPairingCode } from "../../test/support/pairing_codes";
 import { Deferred } from "./async";
 import { HostOperationException } from "./errors";
 import { GatewayLink, type ReplyMap } from "./gateway_link";
@@ -16,23 +16,9 @@ import {
   WATCH_CANCELLED,
   type WatchHost,
 } from "./gateway_watch";
-import { PairingData } from "./pairing";
 import { RemoteFrame } from "./session_types";
 
-const pairing = PairingData.parse(
-  lanPairingCode({ host: "192.168.1.20", port: 8443, fingerprint: "ab".repeat(32), token: "5e".repeat(32) }),
-);
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-function outcome<T>(promise: Promise<T>): { value?: T; error?: unknown; done: boolean } {
-  const state: { value?: T; error?: unknown; done: boolean } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { value, done: true }),
-    (error: unknown) => Object.assign(state, { error, done: true }),
-  );
-  return state;
-}
+const pairing = linkTestPairing();
 
 function expectFailure(state: { error?: unknown; done: boolean }, message: string) {
   expect(state.done).toBe(true);
@@ -106,14 +92,13 @@ class FakeReceiver implements VideoReceiver {
 const ALL_CAPS = ["multi-window-v1", "video-focus-v1"];
 
 function up(options: { caps?: string[]; media?: boolean } = {}) {
-  const link = new GatewayLink(pairing, () => notified++);
   const control = new FakeWire();
-  link.epoch += 1;
-  link.attachControl(control, link.epoch);
   const media = new FakeWire();
-  if (options.media) link.attachMedia(media, link.epoch);
-  for (const cap of options.caps ?? ALL_CAPS) link.capabilities.add(cap);
-  link.connected = true;
+  const link = bringUp(new GatewayLink(pairing, () => notified++), {
+    control,
+    media: options.media ? media : undefined,
+    capabilities: options.caps ?? ALL_CAPS,
+  });
   const host = new FakeHost();
   const facts: { -readonly [K in keyof VideoFacts]: VideoFacts[K] } = {
     rtcAvailable: false,

@@ -3,6 +3,7 @@ import type { WatchView } from "../../src/core/gateway_frames";
 import { GatewayLink } from "../../src/core/gateway_link";
 import { PairingData } from "../../src/core/pairing";
 import { RemoteWindow } from "../../src/core/session_types";
+import { bringUp } from "./fake_link";
 import { FakeWire } from "./fake_wire";
 import { lanPairingCode } from "./pairing_codes";
 
@@ -146,11 +147,10 @@ export function upLink(
   options: { media?: boolean; capabilities?: string[] } = {},
 ) {
   let notified = 0;
-  const link = new GatewayLink(testPairing, () => notified++);
-  link.epoch += 1;
-  link.attachControl(computer.control, link.epoch);
-  if (options.media) link.attachMedia(computer.media, link.epoch);
-  for (const capability of options.capabilities ?? []) link.capabilities.add(capability);
-  link.connected = true;
+  const link = bringUp(new GatewayLink(testPairing, () => notified++), {
+    control: computer.control,
+    media: options.media ? computer.media : undefined,
+    capabilities: options.capabilities,
+  });
   return { link, notifications: () => notified };
 }

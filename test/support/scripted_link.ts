@@ -1,8 +1,7 @@
 import { vi } from "vitest";
 import { GatewayLink } from "../../src/core/gateway_link";
-import { PairingData } from "../../src/core/pairing";
+import { bringUp, linkTestPairing } from "./fake_link";
 import { FakeWire } from "./fake_wire";
-import { lanPairingCode } from "./pairing_codes";
 
 // A link core that is up on fake wires, with a scripted computer that answers each request
 // as it is written, or holds it for the test to answer later.
@@ -30,20 +29,11 @@ export class ScriptedLink {
   private readonly seen = { control: 0, media: 0 };
 
   constructor(options: { media?: boolean; capabilities?: readonly string[] } = {}) {
-    const pairing = PairingData.parse(
-      lanPairingCode({
-        host: "192.168.1.20",
-        port: 8443,
-        fingerprint: "ab".repeat(32),
-        token: "5e".repeat(32),
-      }),
-    );
-    this.link = new GatewayLink(pairing);
-    this.link.epoch += 1;
-    this.link.attachControl(this.control, this.link.epoch);
-    if (options.media ?? true) this.link.attachMedia(this.media, this.link.epoch);
-    for (const capability of options.capabilities ?? []) this.link.capabilities.add(capability);
-    this.link.connected = true;
+    this.link = bringUp(new GatewayLink(linkTestPairing()), {
+      control: this.control,
+      media: (options.media ?? true) ? this.media : undefined,
+      capabilities: options.capabilities,
+    });
   }
 
   /** The ops written so far, in order. */
