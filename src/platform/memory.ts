@@ -99,11 +99,25 @@ export interface MemoryPlatformOptions {
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
 }
 
+/** One scriptable channel per name, made on first use, so a test scripts the very channel core calls. */
+export class FakeChannels {
+  private readonly byName = new Map<ChannelName, FakeMethodChannel>();
+
+  get(name: ChannelName): FakeMethodChannel {
+    let channel = this.byName.get(name);
+    if (!channel) {
+      channel = new FakeMethodChannel(name);
+      this.byName.set(name, channel);
+    }
+    return channel;
+  }
+}
+
 /** A platform for unit tests: memory stores, scriptable channels, and wires that refuse unless given. */
 export class MemoryPlatform implements Platform {
   readonly preferences: MemoryPreferenceStore;
   readonly secureStore: MemorySecureStore;
-  private readonly channels = new Map<string, FakeMethodChannel>();
+  private readonly channels = new FakeChannels();
   private readonly options: MemoryPlatformOptions;
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -113,12 +127,7 @@ export class MemoryPlatform implements Platform {
   }
 
   channel(name: ChannelName): FakeMethodChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = new FakeMethodChannel(name);
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.get(name);
   }
 
   openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire> {

@@ -1,5 +1,5 @@
 import { FormatError } from "../../src/core/errors";
-import type { WatchView } from "../../src/core/gateway_frames";
+import { idleWatch, type WatchView } from "../../src/core/gateway_frames";
 import { GatewayLink } from "../../src/core/gateway_link";
 import { PairingData } from "../../src/core/pairing";
 import { RemoteWindow } from "../../src/core/session_types";
@@ -124,17 +124,8 @@ export class FakeWindowList {
 export function watchState(
   init: Partial<WatchView> = {},
 ): WatchView & { -readonly [K in keyof WatchView]: WatchView[K] } {
-  return {
-    watchedWindows: [],
-    watchGeneration: 0,
-    watchBusy: 0,
-    allVideo: false,
-    focusWindowId: undefined,
-    lossless: false,
-    watchSettled: Promise.resolve(),
-    textureFor: () => undefined,
-    ...init,
-  };
+  // The idle view's list is frozen; a test's own may be replaced or grown.
+  return { ...idleWatch, watchedWindows: [], ...init };
 }
 
 export const testPairing = PairingData.parse(

@@ -1,4 +1,4 @@
-import { FakeMethodChannel, MemoryPreferenceStore, MemorySecureStore } from "../memory";
+import { FakeChannels, type FakeMethodChannel, MemoryPreferenceStore, MemorySecureStore } from "../memory";
 import type {
   ChannelName,
   PinnedWireTarget,
@@ -33,7 +33,7 @@ export interface NodePlatformOptions {
 export class NodePlatform implements Platform {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
-  private readonly channels = new Map<ChannelName, FakeMethodChannel>();
+  private readonly channels = new FakeChannels();
 
   constructor(private readonly options: NodePlatformOptions = {}) {
     this.preferences = options.preferences ?? new MemoryPreferenceStore();
@@ -47,12 +47,7 @@ export class NodePlatform implements Platform {
 
   /** Channels answer "unavailable" until a test scripts them. */
   channel(name: ChannelName): FakeMethodChannel {
-    let channel = this.channels.get(name);
-    if (!channel) {
-      channel = new FakeMethodChannel(name);
-      this.channels.set(name, channel);
-    }
-    return channel;
+    return this.channels.get(name);
   }
 
   openPinnedWire(target: PinnedWireTarget): Promise<PlatformWire> {
