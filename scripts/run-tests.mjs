@@ -39,6 +39,13 @@ function readJson(path) {
   }
 }
 
+function playwrightCounts(path) {
+  const report = readJson(path);
+  if (!report?.stats) return undefined;
+  const { expected = 0, unexpected = 0, flaky = 0, skipped: notRun = 0 } = report.stats;
+  return { passed: expected + flaky, failed: unexpected, skipped: notRun };
+}
+
 function tests(label, command, args, env, count) {
   const ok = run(label, command, args, env);
   const counted = count();
@@ -91,16 +98,38 @@ if (built) {
     bin("playwright"),
     ["test", "--reporter=list,json"],
     { PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightJson },
-    () => {
-      const report = readJson(playwrightJson);
-      if (!report?.stats) return undefined;
-      const { expected = 0, unexpected = 0, flaky = 0, skipped: notRun = 0 } = report.stats;
-      return { passed: expected + flaky, failed: unexpected, skipped: notRun };
-    },
+    () => playwrightCounts(playwrightJson),
   );
 } else {
   failed++;
   failures.push("browser tests (not run: the build failed)");
+}
+
+// Real WebRTC between the built app and the relay simulator, inside a loopback-only network
+// namespace; where none can be made the step fails instead of passing unrun.
+const relayLabel = "relay browser tests";
+if (run(`${relayLabel}: network namespace`, "bash", ["scripts/loopback-netns.sh", "true"])) {
+  const relayJson = join(out, "playwright-relay.json");
+  tests(
+    relayLabel,
+    "bash",
+    [
+      "scripts/loopback-netns.sh",
+      bin("playwright"),
+      "test",
+      "-c",
+      "playwright.relay.config.ts",
+      "--reporter=list,json",
+    ],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: relayJson },
+    () => playwrightCounts(relayJson),
+  );
+} else {
+  console.log(
+    "Cannot make a loopback-only network namespace: run as root, or enable user namespaces for `unshare -r --net`.",
+  );
+  failed++;
+  failures.push(`${relayLabel} (not run: no network namespace)`);
 }
 
 console.log("");

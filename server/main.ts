@@ -16,7 +16,8 @@ function portFromEnvironment(): number {
 }
 
 const server = await startAppServer({
-  distDir: resolve(import.meta.dirname, "../dist"),
+  // Tests serve a build of their own; the app serves dist.
+  distDir: resolve(import.meta.dirname, "..", process.env.VIROVU_DIST || "dist"),
   port: portFromEnvironment(),
   routes: serverRoutes(),
 });

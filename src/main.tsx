@@ -4,10 +4,12 @@ import "./ui/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installPlatform } from "./platform/platform";
+import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebPlatform } from "./platform/web/web_platform";
 import { BootScreen } from "./ui/boot_screen";
 
 installPlatform(new WebPlatform());
+exposeLinkToAutomation();
 
 const root = document.getElementById("root");
 if (!root) throw new Error("missing #root");
