@@ -42,6 +42,19 @@ function setup(options: SetupOptions = {}) {
   return { platform, channel, native, phone: native.clipboard, gw, state, history, phoneCopies };
 }
 
+/** A second controller over the same platform, loading the history as the channel answers now. */
+function reopened(s: ReturnType<typeof setup>): ClipboardHistoryController {
+  return new ClipboardHistoryController(
+    () => true,
+    true,
+    (a) => a(),
+    new SystemClipboard(),
+    () => {},
+    () => s.gw,
+    async () => true,
+  );
+}
+
 const texts = (h: ClipboardHistoryController) => h.entries.map((e) => e.text ?? e.kind);
 
 beforeEach(() => {
@@ -151,15 +164,7 @@ describe("ClipboardHistoryController entries", () => {
       42,
       { id: "bad-bytes", kind: "image", time: 3, bytes: "many" },
     ]);
-    const history = new ClipboardHistoryController(
-      () => true,
-      true,
-      (a) => a(),
-      new SystemClipboard(),
-      () => {},
-      () => s.gw,
-      async () => true,
-    );
+    const history = reopened(s);
     await history.ready;
     expect(history.entries.map((e) => e.id)).toEqual(["good"]);
     expect(history.notice).toBeUndefined();
@@ -170,15 +175,7 @@ describe("ClipboardHistoryController entries", () => {
     s.channel.on("historyList", () => {
       throw new Error("disk");
     });
-    const history = new ClipboardHistoryController(
-      () => true,
-      true,
-      (a) => a(),
-      new SystemClipboard(),
-      () => {},
-      () => s.gw,
-      async () => true,
-    );
+    const history = reopened(s);
     await history.ready;
     expect(history.notice).toBe("历史读取失败，请重试打开；现有记录未被清空");
   });
