@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FormatError, HostOperationException } from "../../src/core/errors";
+import type { LanGateway } from "../../src/core/live_gateway";
 import { computerClipboard, dropLinkMidTransfer } from "../host/lan/handlers_clipboard";
 import { failureOf, lanFixture } from "../support/lan_fixture";
 
@@ -53,6 +54,17 @@ function phoneFile() {
       file.saved = whole;
     },
   };
+}
+
+/** Downloads `name` into `phone`, with no progress shown and the transfer always wanted. */
+function downloadInto(phone: ReturnType<typeof phoneFile>, gateway: LanGateway, name: string): Promise<void> {
+  return gateway.downloadFile(
+    name,
+    phone.write,
+    phone.finish,
+    () => {},
+    () => true,
+  );
 }
 
 function readerOf(source: Uint8Array) {
@@ -153,13 +165,7 @@ describe("files over pinned TLS wires", () => {
       { name: "报告 (1).pdf", length: source.length },
     ]);
     const phone = phoneFile();
-    await gateway.downloadFile(
-      "报告.pdf",
-      phone.write,
-      phone.finish,
-      () => {},
-      () => true,
-    );
+    await downloadInto(phone, gateway, "报告.pdf");
     expect(phone.file.saved).toEqual(source);
     expect(clipboard.cancelled.length).toBe(3);
   });
@@ -170,13 +176,7 @@ describe("files over pinned TLS wires", () => {
     clipboard.addFile("a.bin", bytesOf(K + 1));
     clipboard.faults.hashWithLastChunk = true;
     const phone = phoneFile();
-    await gateway.downloadFile(
-      "a.bin",
-      phone.write,
-      phone.finish,
-      () => {},
-      () => true,
-    );
+    await downloadInto(phone, gateway, "a.bin");
     expect(phone.file.saved).toEqual(bytesOf(K + 1));
   });
 
@@ -189,15 +189,7 @@ describe("files over pinned TLS wires", () => {
     clipboard.addFile("a.bin", bytesOf(2 * K));
     clipboard.faults[fault] = true;
     const phone = phoneFile();
-    const error = await failureOf(
-      gateway.downloadFile(
-        "a.bin",
-        phone.write,
-        phone.finish,
-        () => {},
-        () => true,
-      ),
-    );
+    const error = await failureOf(downloadInto(phone, gateway, "a.bin"));
     expect(error.message).toBe(message);
     expect(phone.file.saved).toBeUndefined();
     expect(phone.file.discarded).toBe(true);
@@ -211,15 +203,7 @@ describe("files over pinned TLS wires", () => {
     clipboard.addFile("a.bin", bytesOf(10));
     clipboard.faults.badBase64 = true;
     const phone = phoneFile();
-    const error = await failureOf(
-      gateway.downloadFile(
-        "a.bin",
-        phone.write,
-        phone.finish,
-        () => {},
-        () => true,
-      ),
-    );
+    const error = await failureOf(downloadInto(phone, gateway, "a.bin"));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe("");
     expect(clipboard.cancelled).toEqual(["t1"]);
