@@ -2,6 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOLD, ScriptedLink, type ScriptedRequest } from "../../test/support/scripted_link";
 import { base64Decode, base64Encode, hexEncode } from "./bytes";
+import type { ChunkReader } from "./clipboard_gateways";
 import { FormatError, HostOperationException } from "./errors";
 import {
   ASSET_CHECK_FAILED,
@@ -40,6 +41,27 @@ function readerOf(source: Uint8Array) {
 }
 
 /** The computer's side of uploads: acknowledges each chunk's end, checks "blobFinish". */
+/** Uploads `file` from `source`, with no progress shown and the transfer always wanted. */
+function uploadWhole(file: Parameters<GatewayBlobs["uploadFile"]>[0], source: Uint8Array) {
+  return blobs.uploadFile(
+    file,
+    readerOf(source),
+    () => {},
+    () => true,
+  );
+}
+
+/** Uploads a clipboard asset, with no progress shown and the transfer always wanted. */
+function uploadAsset(name: string, length: number, read: ChunkReader) {
+  return blobs.uploadClipboardAsset(
+    name,
+    length,
+    read,
+    () => {},
+    () => true,
+  );
+}
+
 function uploadComputer(
   scripted: ScriptedLink,
   overrides: Partial<Record<string, (r: ScriptedRequest) => unknown>> = {},
@@ -141,15 +163,7 @@ describe("pipelined uploads", () => {
 
   it("sends the cleaned asset name and an empty hash in blobBegin, and the file's own name unchanged", async () => {
     uploadComputer(scripted);
-    await scripted.run(
-      blobs.uploadClipboardAsset(
-        "con.png",
-        3,
-        readerOf(bytesOf(3)),
-        () => {},
-        () => true,
-      ),
-    );
+    await scripted.run(uploadAsset("con.png", 3, readerOf(bytesOf(3))));
     expect(scripted.requests[0]?.params).toEqual({
       kind: "clipboard-asset",
       name: "_con.png",
@@ -159,14 +173,7 @@ describe("pipelined uploads", () => {
     setUp(["file-streaming-hash-v1"]);
     uploadComputer(scripted);
     const file = { id: "p1", name: "a:b<c>.txt", length: 3, hash: "" };
-    const { value } = await scripted.run(
-      blobs.uploadFile(
-        file,
-        readerOf(bytesOf(3)),
-        () => {},
-        () => true,
-      ),
-    );
+    const { value } = await scripted.run(uploadWhole(file, bytesOf(3)));
     expect(value).toBe("stored.bin");
     expect(scripted.requests[0]?.params).toEqual({ kind: "file", name: "a:b<c>.txt", length: 3, hash: "" });
     expect(scripted.requests.find((r) => r.op === "blobFinish")?.params).toEqual({
@@ -181,30 +188,14 @@ describe("pipelined uploads", () => {
     ["assets without the media wire's capability", 10, ["clipboard-assets-v1"]],
   ])("refuses an asset of %s before anything is sent", async (_case, length, capabilities) => {
     setUp(capabilities);
-    const { error } = await scripted.run(
-      blobs.uploadClipboardAsset(
-        "x.png",
-        length,
-        readerOf(bytesOf(1)),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadAsset("x.png", length, readerOf(bytesOf(1))));
     expectHostFailure(error, ASSET_OUTDATED);
     expect(scripted.requests).toEqual([]);
   });
 
   it("opens an asset of exactly 64 MiB", async () => {
     scripted.script = (request) => (request.op === "blobBegin" ? { error: "磁盘已满" } : {});
-    const { error } = await scripted.run(
-      blobs.uploadClipboardAsset(
-        "x.png",
-        MAX_ASSET_BYTES,
-        readerOf(bytesOf(1)),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadAsset("x.png", MAX_ASSET_BYTES, readerOf(bytesOf(1))));
     expectHostFailure(error, "磁盘已满");
     expect(scripted.requests.map((r) => [r.op, r.params.length])).toEqual([["blobBegin", MAX_ASSET_BYTES]]);
   });
@@ -217,15 +208,7 @@ describe("pipelined uploads", () => {
     "ends reading at %s and fails with the short-source text, then releases the transfer",
     async (_case, chunk) => {
       uploadComputer(scripted);
-      const { error } = await scripted.run(
-        blobs.uploadClipboardAsset(
-          "x.png",
-          10,
-          async () => chunk(),
-          () => {},
-          () => true,
-        ),
-      );
+      const { error } = await scripted.run(uploadAsset("x.png", 10, async () => chunk()));
       expectHostFailure(error, ASSET_SOURCE_SHORT);
       expect(scripted.ops()).toEqual(["blobBegin", "blobCancel"]);
     },
@@ -236,14 +219,7 @@ describe("pipelined uploads", () => {
     uploadComputer(scripted);
     const file = { id: "p1", name: "a.bin", length: K + 5, hash: "" };
     const source = bytesOf(2 * K);
-    const { error } = await scripted.run(
-      blobs.uploadFile(
-        file,
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadWhole(file, source));
     expectHostFailure(error, FILE_SOURCE_CHANGED);
     expect(scripted.count("blobChunk")).toBe(1);
     expect(scripted.ops().at(-1)).toBe("blobCancel");
@@ -253,29 +229,14 @@ describe("pipelined uploads", () => {
     const source = bytesOf(2 * K);
     const startOffset = (r: ScriptedRequest) => ({ offset: r.params.offset });
     uploadComputer(scripted, { blobChunk: startOffset });
-    const asset = await scripted.run(
-      blobs.uploadClipboardAsset(
-        "x.png",
-        source.length,
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const asset = await scripted.run(uploadAsset("x.png", source.length, readerOf(source)));
     expectHostFailure(asset.error, ASSET_STOPPED);
     expect(scripted.count("blobCancel")).toBe(1);
 
     setUp(["file-streaming-hash-v1"]);
     uploadComputer(scripted, { blobChunk: startOffset });
     const file = { id: "p1", name: "a.bin", length: source.length, hash: "" };
-    const upload = await scripted.run(
-      blobs.uploadFile(
-        file,
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const upload = await scripted.run(uploadWhole(file, source));
     expectProtocolFault(upload.error);
     expect(scripted.count("blobCancel")).toBe(1);
   });
@@ -316,14 +277,7 @@ describe("pipelined uploads", () => {
   it("fails a file upload whose precomputed hash no longer matches what was read", async () => {
     uploadComputer(scripted);
     const file = { id: "p1", name: "a.bin", length: 4, hash: "0".repeat(64) };
-    const { error } = await scripted.run(
-      blobs.uploadFile(
-        file,
-        readerOf(bytesOf(4)),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadWhole(file, bytesOf(4)));
     expectHostFailure(error, FILE_SOURCE_REPLACED);
     expect(scripted.count("blobFinish")).toBe(0);
     expect(scripted.ops().at(-1)).toBe("blobCancel");
@@ -333,25 +287,11 @@ describe("pipelined uploads", () => {
     const source = bytesOf(5);
     uploadComputer(scripted);
     const file = { id: "p1", name: "a.bin", length: 5, hash: hashOf(source) };
-    await scripted.run(
-      blobs.uploadFile(
-        file,
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    await scripted.run(uploadWhole(file, source));
     expect(scripted.requests[0]?.params.hash).toBe(hashOf(source));
     expect(scripted.requests.find((r) => r.op === "blobFinish")?.params).toEqual({ transfer: "t-1" });
 
-    const { error } = await scripted.run(
-      blobs.uploadFile(
-        { ...file, hash: "" },
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadWhole({ ...file, hash: "" }, source));
     expectHostFailure(error, FILE_UPLOAD_OUTDATED);
     expect(scripted.count("blobBegin")).toBe(1);
   });
@@ -366,19 +306,8 @@ describe("pipelined uploads", () => {
     const source = bytesOf(3);
     const upload =
       kind === "asset"
-        ? blobs.uploadClipboardAsset(
-            "x.png",
-            3,
-            readerOf(source),
-            () => {},
-            () => true,
-          )
-        : blobs.uploadFile(
-            { id: "p", name: "f", length: 3, hash: "" },
-            readerOf(source),
-            () => {},
-            () => true,
-          );
+        ? uploadAsset("x.png", 3, readerOf(source))
+        : uploadWhole({ id: "p", name: "f", length: 3, hash: "" }, source);
     const { error } = await scripted.run(upload as Promise<unknown>);
     expectHostFailure(error, message);
     expect(scripted.count("blobCancel")).toBe(1);
@@ -388,38 +317,15 @@ describe("pipelined uploads", () => {
     setUp([...ASSETS, "file-streaming-hash-v1"]);
     uploadComputer(scripted, { blobCancel: () => ({ error: "释放失败" }) });
     const source = bytesOf(3);
-    const asset = await scripted.run(
-      blobs.uploadClipboardAsset(
-        "x.png",
-        3,
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const asset = await scripted.run(uploadAsset("x.png", 3, readerOf(source)));
     expect(asset.value?.asset).toBe("a-9");
-    const file = await scripted.run(
-      blobs.uploadFile(
-        { id: "p", name: "f", length: 3, hash: "" },
-        readerOf(source),
-        () => {},
-        () => true,
-      ),
-    );
+    const file = await scripted.run(uploadWhole({ id: "p", name: "f", length: 3, hash: "" }, source));
     expectHostFailure(file.error, "释放失败");
   });
 
   it("sends no blobCancel when blobBegin fails or names no transfer", async () => {
     scripted.script = (request) => (request.op === "blobBegin" ? { transfer: 5 } : {});
-    const { error } = await scripted.run(
-      blobs.uploadClipboardAsset(
-        "x.png",
-        3,
-        readerOf(bytesOf(3)),
-        () => {},
-        () => true,
-      ),
-    );
+    const { error } = await scripted.run(uploadAsset("x.png", 3, readerOf(bytesOf(3))));
     expect(error).toBeInstanceOf(FormatError);
     expect(scripted.ops()).toEqual(["blobBegin"]);
   });
@@ -777,13 +683,7 @@ describe("a link that drops mid-transfer", () => {
   it("sends no blobCancel after a chunk timed out, which stopped the link", async () => {
     uploadComputer(scripted, { blobChunk: () => HOLD });
     const source = bytesOf(2 * K);
-    const upload = blobs.uploadClipboardAsset(
-      "x.png",
-      source.length,
-      readerOf(source),
-      () => {},
-      () => true,
-    );
+    const upload = uploadAsset("x.png", source.length, readerOf(source));
     upload.catch(() => {});
     await scripted.pump(10);
     await vi.advanceTimersByTimeAsync(8000);
@@ -796,13 +696,7 @@ describe("a link that drops mid-transfer", () => {
   it("sends no blobCancel on a later link", async () => {
     uploadComputer(scripted, { blobChunk: () => HOLD });
     const source = bytesOf(K);
-    const upload = blobs.uploadClipboardAsset(
-      "x.png",
-      source.length,
-      readerOf(source),
-      () => {},
-      () => true,
-    );
+    const upload = uploadAsset("x.png", source.length, readerOf(source));
     await scripted.pump(10);
     scripted.link._fail("网络连接中断。");
     // A resume brings a new link up before the failed transfer settles its closing step.
