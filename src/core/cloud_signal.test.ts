@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodePairingCode, TEST_FINGERPRINT, TEST_TOKEN } from "../../test/support/pairing_codes";
+import { plain } from "../../test/support/plain";
 import { MemoryPlatform } from "../platform/memory";
 import { installPlatform, uninstallPlatform, WireOpenError } from "../platform/platform";
 import { Deferred } from "./async";
@@ -79,13 +80,6 @@ async function live(
   await open;
   return parts;
 }
-
-const plain = (value: unknown): unknown =>
-  value instanceof Map
-    ? Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]))
-    : Array.isArray(value)
-      ? value.map(plain)
-      : value;
 
 describe("CloudSignal.open", () => {
   it("joins the room, keeps the relay's credential and ICE map, verifies the offer and keeps the session alive", async () => {

@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { plain } from "../../test/support/plain";
 import { controlIceConfiguration } from "./control_ice";
 import { type JsonObject, parseJson } from "./json";
 import { toJsonMap } from "./json_map";
 
 const relayIce = (value: unknown) => toJsonMap(parseJson(JSON.stringify(value)) as JsonObject);
-const plain = (value: unknown): unknown =>
-  value instanceof Map
-    ? Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]))
-    : Array.isArray(value)
-      ? value.map(plain)
-      : value;
 
 describe("controlIceConfiguration", () => {
   it("keeps STUN, TURN over TLS and TURN over TCP, and every other key as it was", () => {
