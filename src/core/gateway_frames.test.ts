@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  FakeWindowList,
-  HostError,
-  ScriptedComputer,
-  upLink,
-  watchState,
-} from "../../test/support/frame_computer";
+import { framesOver, HostError, type watchState } from "../../test/support/frame_computer";
 import { jpegBytes, pngBytes } from "../../test/support/images";
 import { base64Encode } from "./bytes";
 import { FormatError } from "./errors";
@@ -14,7 +8,6 @@ import {
   FRAME_MALFORMED,
   FRAME_MISMATCH,
   FRAME_READ_FAILED,
-  GatewayFrames,
   LOSSLESS_FRAME_INVALID,
   LOSSLESS_FRAME_MISSING,
   WINDOW_LIST_FAILED,
@@ -37,12 +30,9 @@ function rig(
     current?: string;
   } = {},
 ) {
-  const computer = new ScriptedComputer();
-  const { link, notifications } = upLink(computer, options);
-  const windowList = new FakeWindowList(link, options.windows ?? ["w1", "w2", "w3", "w4"]);
-  const frames = new GatewayFrames(link, windowList);
-  const watch = watchState(options.watch);
-  frames.watch = watch;
+  const windows = options.windows ?? ["w1", "w2", "w3", "w4"];
+  const polling = framesOver({ ...options, windows });
+  const { computer, link, frames } = polling;
   if (options.current !== undefined) {
     frames.currentWindowId = options.current;
     frames.generation = 3;
@@ -54,9 +44,9 @@ function rig(
   }));
   computer.on("preview", (params) => ({ frame: jpegFrame(params.windowId as string, 0) }));
   computer.on("windows", () => ({
-    windows: (options.windows ?? ["w1", "w2", "w3", "w4"]).map((id) => ({ id })),
+    windows: windows.map((id) => ({ id })),
   }));
-  return { computer, link, frames, watch, windowList, notifications };
+  return polling;
 }
 
 const since = (at: number) => at;

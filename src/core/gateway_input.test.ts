@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  FakeWindowList,
-  HostError,
-  ScriptedComputer,
-  upLink,
-  watchState,
-} from "../../test/support/frame_computer";
+import { framesOver, HostError } from "../../test/support/frame_computer";
 import { jpegBytes } from "../../test/support/images";
 import { Deferred } from "./async";
 import { base64Encode } from "./bytes";
 import { FormatError, HostOperationException } from "./errors";
-import { GatewayFrames } from "./gateway_frames";
 import {
   ACTIVATION_LINK_TIMED_OUT,
   ACTIVATION_MISMATCH,
@@ -39,11 +32,11 @@ function jpegFrame(windowId: string, generation: number, width = 16, height = 8)
 
 /** A computer whose "activate" moves the window to generation 11 and answers its picture. */
 function rig(options: { media?: boolean; capabilities?: string[]; watched?: string[] } = {}) {
-  const computer = new ScriptedComputer();
-  const { link } = upLink(computer, options);
-  const frames = new GatewayFrames(link, new FakeWindowList(link, ["w1", "w2"]));
-  const watch = watchState({ watchedWindows: options.watched ?? ["w1", "w2"] });
-  frames.watch = watch;
+  const { computer, link, frames, watch } = framesOver({
+    ...options,
+    windows: ["w1", "w2"],
+    watch: { watchedWindows: options.watched ?? ["w1", "w2"] },
+  });
   const input = new GatewayInput(link, frames);
   computer.on("activate", (params) => ({
     windowId: params.windowId,

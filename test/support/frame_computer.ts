@@ -1,5 +1,5 @@
 import { FormatError } from "../../src/core/errors";
-import { idleWatch, type WatchView } from "../../src/core/gateway_frames";
+import { GatewayFrames, idleWatch, type WatchView } from "../../src/core/gateway_frames";
 import { GatewayLink } from "../../src/core/gateway_link";
 import { PairingData } from "../../src/core/pairing";
 import { RemoteWindow } from "../../src/core/session_types";
@@ -144,4 +144,20 @@ export function upLink(
     capabilities: options.capabilities,
   });
   return { link, notifications: () => notified };
+}
+
+/** Polling over a scripted computer: the link up on its wires, the window list and the watch it reads. */
+export function framesOver(options: {
+  media?: boolean;
+  capabilities?: string[];
+  windows: string[];
+  watch?: Parameters<typeof watchState>[0];
+}) {
+  const computer = new ScriptedComputer();
+  const { link, notifications } = upLink(computer, options);
+  const windowList = new FakeWindowList(link, options.windows);
+  const frames = new GatewayFrames(link, windowList);
+  const watch = watchState(options.watch);
+  frames.watch = watch;
+  return { computer, link, frames, watch, windowList, notifications };
 }
