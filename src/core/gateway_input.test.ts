@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../../test/support/failure";
 import { framesOver, HostError } from "../../test/support/frame_computer";
 import { jpegBytes } from "../../test/support/images";
 import { Deferred } from "./async";
@@ -64,15 +65,6 @@ function controlled(options: Parameters<typeof rig>[0] = {}) {
   return r;
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
 });
@@ -130,7 +122,7 @@ describe("activation", () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       return { pending: true };
     });
-    const outcome = failure(input.activate("w1", 1));
+    const outcome = failureOf(input.activate("w1", 1));
     await vi.advanceTimersByTimeAsync(9000);
     expect((await outcome).message).toBe(FIRST_FRAME_NOT_READY);
     const asked = computer.of("frame").map((r) => r.at);
@@ -145,7 +137,7 @@ describe("activation", () => {
     const { computer, frames, watch, link, input } = rig();
     const settled = new Deferred<void>();
     watch.watchSettled = settled.promise;
-    const outcome = failure(input.activate("w1", 1));
+    const outcome = failureOf(input.activate("w1", 1));
     await vi.advanceTimersByTimeAsync(24_000);
     expect((await outcome).message).toBe(ACTIVATION_TIMED_OUT);
     expect([link.connected, link.error]).toEqual([false, ACTIVATION_LINK_TIMED_OUT]);
@@ -158,7 +150,7 @@ describe("activation", () => {
   it("leaves a newer link up when the 24 s limit comes after the epoch moved", async () => {
     const { watch, link, input } = rig();
     watch.watchSettled = new Promise(() => {});
-    const outcome = failure(input.activate("w1", 1));
+    const outcome = failureOf(input.activate("w1", 1));
     link.epoch += 1;
     await vi.advanceTimersByTimeAsync(24_000);
     expect((await outcome).message).toBe(ACTIVATION_TIMED_OUT);
@@ -191,7 +183,7 @@ describe("activation", () => {
       geometry: { windowId: "w1", generation: 11, width: 1920, height: 1080 },
       ...changes,
     }));
-    const error = await failure(input.activate("w1", 1));
+    const error = await failureOf(input.activate("w1", 1));
     expect(error).toEqual(new HostOperationException(text));
     expect([frames.currentWindowId, link.controlReady, frames.activating, frames.generation]).toEqual([
       undefined,
@@ -208,11 +200,11 @@ describe("activation", () => {
       unwatched.watch.watchedWindows = ["w2"];
       return { windowId: "w1", requestId: params.requestId, generation: 11, frame: jpegFrame("w1", 11) };
     });
-    expect((await failure(unwatched.input.activate("w1", 1))).message).toBe(WINDOW_UNWATCHED);
+    expect((await failureOf(unwatched.input.activate("w1", 1))).message).toBe(WINDOW_UNWATCHED);
 
     const moved = rig();
     moved.link.connected = false;
-    expect((await failure(moved.input.activate("w1", 1))).message).toBe(CONTROL_CANCELLED);
+    expect((await failureOf(moved.input.activate("w1", 1))).message).toBe(CONTROL_CANCELLED);
     expect(moved.computer.sent).toEqual([]);
   });
 });
@@ -234,12 +226,12 @@ describe("targeted input", () => {
   it("drops a tap meant for a window that is no longer the controlled one", async () => {
     const { computer, frames, link, input } = controlled();
     const tap = () => input.pointer("w1", "click", 0.5, 0.5, 0);
-    expect((await failure(input.pointer("w2", "click", 0.5, 0.5, 0))).message).toBe(FOREGROUND_CHANGED);
+    expect((await failureOf(input.pointer("w2", "click", 0.5, 0.5, 0))).message).toBe(FOREGROUND_CHANGED);
     link.controlReady = false;
-    expect((await failure(tap())).message).toBe(FOREGROUND_CHANGED);
+    expect((await failureOf(tap())).message).toBe(FOREGROUND_CHANGED);
     link.controlReady = true;
     frames.currentWindowId = "w2";
-    expect((await failure(tap())).message).toBe(FOREGROUND_CHANGED);
+    expect((await failureOf(tap())).message).toBe(FOREGROUND_CHANGED);
     expect(computer.sent).toEqual([]);
   });
 
@@ -249,7 +241,7 @@ describe("targeted input", () => {
     computer.on("activate", () => answer.promise);
     const activation = input.activate("w1", 2);
     await vi.advanceTimersByTimeAsync(0);
-    expect((await failure(input.pointer("w1", "click", 0.5, 0.5, 0))).message).toBe(FOREGROUND_CHANGED);
+    expect((await failureOf(input.pointer("w1", "click", 0.5, 0.5, 0))).message).toBe(FOREGROUND_CHANGED);
     answer.resolve({ windowId: "w1", requestId: 2, generation: 12, frame: jpegFrame("w1", 12) });
     await activation;
     await input.pointer("w1", "click", 0.5, 0.5, 0);
@@ -265,7 +257,7 @@ describe("targeted input", () => {
     ["delta infinite", 0.5, 0.5, Number.NEGATIVE_INFINITY],
   ])("refuses a pointer with %s before sending", async (_name, x, y, delta) => {
     const { computer, input } = controlled();
-    expect(await failure(input.pointer("w1", "down", x, y, delta))).toEqual(
+    expect(await failureOf(input.pointer("w1", "down", x, y, delta))).toEqual(
       new HostOperationException(POINTER_INVALID),
     );
     expect(computer.sent).toEqual([]);
@@ -311,7 +303,7 @@ describe("targeted input", () => {
     "asks for a newer computer for %s without clipboard-text-v1, controlled or not",
     async (key) => {
       const { computer, input } = rig();
-      expect((await failure(input.shortcut("w1", key))).message).toBe(CLIPBOARD_NEEDS_UPDATE);
+      expect((await failureOf(input.shortcut("w1", key))).message).toBe(CLIPBOARD_NEEDS_UPDATE);
       expect(computer.sent).toEqual([]);
     },
   );
@@ -355,7 +347,7 @@ describe("typed text", () => {
     const { computer, input } = controlled();
     await input.sendText("w1", "a".repeat(2000));
     expect(computer.of("text")).toHaveLength(21);
-    expect((await failure(input.sendText("w1", `${"\r\n".repeat(1000)}a`))).message).toBe(TEXT_TOO_LONG);
+    expect((await failureOf(input.sendText("w1", `${"\r\n".repeat(1000)}a`))).message).toBe(TEXT_TOO_LONG);
     expect(computer.of("text")).toHaveLength(21);
   });
 
@@ -384,7 +376,7 @@ describe("fit and window commands", () => {
   it("leaves the window uncontrolled when the fit answers for another window", async () => {
     const { computer, frames, link, input } = controlled();
     computer.on("fitWindow", () => ({ windowId: "w2", generation: 8, frame: jpegFrame("w1", 8) }));
-    expect(await failure(input.fitWindow("w1", 100, 100))).toEqual(new FormatError(FIT_MISMATCH));
+    expect(await failureOf(input.fitWindow("w1", 100, 100))).toEqual(new FormatError(FIT_MISMATCH));
     expect([frames.currentWindowId, link.controlReady, frames.activating]).toEqual([undefined, false, false]);
   });
 
@@ -393,7 +385,7 @@ describe("fit and window commands", () => {
     ["maximize", []],
   ])("refuses the command %s unless announced and known", async (command, capabilities) => {
     const { computer, input } = controlled({ capabilities });
-    expect((await failure(input.windowCommand("w1", command as "maximize"))).message).toBe(
+    expect((await failureOf(input.windowCommand("w1", command as "maximize"))).message).toBe(
       WINDOW_COMMAND_UNSUPPORTED,
     );
     expect(computer.sent).toEqual([]);
@@ -412,7 +404,7 @@ describe("fit and window commands", () => {
 
     const refused = controlled({ capabilities: ["window-command-v1"] });
     refused.computer.on("windowCommand", () => ({ applied: false }));
-    expect((await failure(refused.input.windowCommand("w1", "restore"))).message).toBe(
+    expect((await failureOf(refused.input.windowCommand("w1", "restore"))).message).toBe(
       WINDOW_COMMAND_UNCONFIRMED,
     );
     expect([refused.frames.currentWindowId, refused.link.controlReady, refused.frames.activating]).toEqual([
@@ -427,6 +419,6 @@ describe("request failures", () => {
   it("passes the computer's refusal on", async () => {
     const { computer, input } = controlled();
     computer.on("pointer", () => new HostError("窗口不接受输入"));
-    expect((await failure(input.pointer("w1", "click", 0.5, 0.5, 0))).message).toBe("窗口不接受输入");
+    expect((await failureOf(input.pointer("w1", "click", 0.5, 0.5, 0))).message).toBe("窗口不接受输入");
   });
 });

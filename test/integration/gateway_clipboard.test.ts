@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { FormatError, HostOperationException } from "../../src/core/errors";
 import type { LanGateway } from "../../src/core/live_gateway";
 import { computerClipboard, dropLinkMidTransfer } from "../host/lan/handlers_clipboard";
-import { failureOf, lanFixture } from "../support/lan_fixture";
+import { failureOf } from "../support/failure";
+import { lanFixture } from "../support/lan_fixture";
 
 // The computer clipboard and blob transfers over real pinned TLS wires against the simulator.
 

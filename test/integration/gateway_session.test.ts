@@ -3,7 +3,8 @@ import { HostOperationException } from "../../src/core/errors";
 import { RESUME_EXPIRED } from "../../src/core/gateway_handshake";
 import type { LanGateway } from "../../src/core/live_gateway";
 import { hostIconId, hostIconPng, hostSession } from "../host/lan/handlers_session";
-import { failureOf, lanFixture, whenNotified } from "../support/lan_fixture";
+import { failureOf } from "../support/failure";
+import { lanFixture, whenNotified } from "../support/lan_fixture";
 
 // The handshake and the window list over real pinned TLS wires against the simulator.
 

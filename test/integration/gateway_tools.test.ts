@@ -7,7 +7,8 @@ import { HostReply } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
 import { STALE_TOKEN, toolsScript } from "../host/lan/handlers_tools";
-import { failureOf, lanFixture } from "../support/lan_fixture";
+import { failureOf } from "../support/failure";
+import { lanFixture } from "../support/lan_fixture";
 
 // Watching, video focus, the launcher and menus over real pinned TLS wires against the simulator.
 

@@ -13,7 +13,8 @@ import { WireOpenException } from "../../src/core/wire_io";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { installPlatform } from "../../src/platform/platform";
 import { HostReply } from "../host/lan";
-import { failureOf, lanFixture } from "../support/lan_fixture";
+import { failureOf } from "../support/failure";
+import { lanFixture } from "../support/lan_fixture";
 
 // The link core over real pinned TLS wires against the computer-side simulator.
 

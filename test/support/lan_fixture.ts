@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { ChangeNotifier } from "../../src/core/change_notifier";
 import { LanGateway } from "../../src/core/live_gateway";
 import { PairingData } from "../../src/core/pairing";
@@ -88,17 +88,4 @@ export function whenNotified(notifier: ChangeNotifier, test: () => boolean): Pro
     const remove = notifier.addListener(check);
     check();
   });
-}
-
-/** The error `promise` fails with, checked to be a `type`. */
-export async function failureOf<E extends Error = Error>(
-  promise: Promise<unknown>,
-  type: abstract new (...args: never[]) => E = Error as never,
-): Promise<E> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(type);
-  return error as E;
 }
