@@ -442,6 +442,30 @@ describe("overtaken handshakes", () => {
     expect([failure(first).message, slowWire.closeCalls, slowWire.sent]).toEqual([OPEN_CANCELLED, 1, []]);
     expect([second.done, rig.gateway.connected, rig.control.closeCalls]).toEqual([true, true, 0]);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["the handshake reply", {}],
+    ["the media confirmation", withMedia([])],
+  ])("a wire that ends right after %s fails the handshake and leaves the link down", async (_name, reply) => {
+    const rig = new Rig();
+    const state = outcome(rig.gateway.connect());
+    await settle();
+    const media = reply.mediaToken !== undefined;
+    if (media) {
+      rig.control.reply(1, reply);
+      await settle();
+      rig.media.reply(2, { connected: true });
+      rig.media.messages.close();
+    } else {
+      rig.control.reply(1, reply);
+      rig.control.messages.close();
+    }
+    await settle();
+    expect(failure(state).message).toBe(media ? "画面连接中断，操作已停止。" : CONTROL_ENDED);
+    expect([rig.gateway.connected, rig.gateway.mediaReady]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.controls[0]!.sent).toHaveLength(1);
+  });
 });
 
 describe("resume window", () => {

@@ -221,6 +221,7 @@ export class GatewayHandshake {
       binaryMedia: true,
       windowCatalogDelta: true,
     });
+    this.assertCurrent(epoch);
     const capabilities = ownOr(reply, "capabilities", []);
     if (!Array.isArray(capabilities)) malformed();
     for (const name of capabilities) if (typeof name === "string") caps.add(name);
@@ -269,7 +270,10 @@ export class GatewayHandshake {
 
     this.windowList._windows(reply);
 
-    if (caps.has("binary-media-v1")) await this.openMedia(own(reply, "mediaToken"), epoch);
+    if (caps.has("binary-media-v1")) {
+      await this.openMedia(own(reply, "mediaToken"), epoch);
+      this.assertCurrent(epoch);
+    }
 
     link.connected = true;
     link._startHeartbeat(epoch);
@@ -282,6 +286,11 @@ export class GatewayHandshake {
     link.notify();
     this.tell("linkOpened");
     this.windowList._scheduleCatalog();
+  }
+
+  /** A wire that ended (or another handshake) while this one waited for a reply fails it. */
+  private assertCurrent(epoch: number): void {
+    if (this.link.epoch !== epoch) throw new HostOperationException(this.link.error ?? OPEN_CANCELLED);
   }
 
   private async openMedia(mediaToken: unknown, epoch: number): Promise<void> {
