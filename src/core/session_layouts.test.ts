@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLiveGateway, liveWindow } from "../../test/support/fake_live_gateway";
-import { demoSession, liveSession, sessionOver } from "../../test/support/session_fixture";
+import { demoSession, flush, liveSession, sessionOver } from "../../test/support/session_fixture";
 import { MemoryPreferenceStore } from "../platform/memory";
 import { uninstallPlatform } from "../platform/platform";
 import { forgetSavedLayout, restoreLayout, workspaceLayoutKey } from "./session_layouts";
@@ -120,6 +120,23 @@ describe("saving", () => {
     await session.disconnect();
     await session.useGateway(new FakeLiveGateway());
     expect(saved(preferences)?.windows.map((w) => w.id)).toEqual(["a"]);
+  });
+
+  it("keeps the saved arrangement when the app leaves the foreground while a reconnect is still connecting", async () => {
+    const { session, gateway, preferences } = liveSession();
+    await session.connect();
+    session.viewWindow("a");
+    await session.disconnect();
+    const reply = gateway.hold("connect");
+    const connecting = session.connect();
+    const suspending = session.suspend();
+    await flush();
+    expect(saved(preferences)?.windows.map((w) => w.id)).toEqual(["a"]);
+    reply.resolve(gateway.listed);
+    expect(await connecting).toBe(false);
+    await suspending;
+    expect(await session.resume()).toBe(true);
+    expect(session.windowsLayout.windows.map((w) => w.id)).toEqual(["a"]);
   });
 
   it("saves and restores nothing in desktop mode", async () => {

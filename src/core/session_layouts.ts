@@ -150,9 +150,10 @@ export class SessionLayouts {
     this.cancel();
     const core = this.core;
     if (!this._saving) return Promise.resolve();
-    // After a disconnect the window list is still held but the layout is empty: writing it
-    // would wipe the arrangement the disconnect saved.
-    if (core.phase === "disconnected" && core.windowsLayout.windows.length === 0) return Promise.resolve();
+    // After a disconnect the window list is still held but the layout is empty until the next
+    // connect fills it: writing it then would wipe the arrangement the disconnect saved.
+    const linked = core.phase === "ready" || core.phase === "switching";
+    if (!linked && core.windowsLayout.windows.length === 0) return Promise.resolve();
     let text: string;
     try {
       text = JSON.stringify(snapshotLayout(core.windowsLayout, (id) => this._extra(id)));

@@ -66,6 +66,8 @@ export class SessionRecovery {
     const core = this.core;
     core.background = true;
     if (core.phase === "disconnected" || core.phase === "suspended") return;
+    // Taken before the phase moves: a layout emptied while linked is still written then.
+    const save = this.host.saveLayout();
     core.epoch += 1;
     core.activation += 1;
     core.phase = "suspended";
@@ -80,7 +82,7 @@ export class SessionRecovery {
     const step = core.chain
       .run(() => (isLiveRemoteGateway(gateway) ? gateway.suspend() : gateway.releaseAllInputs()))
       .catch(noop);
-    await this.host.saveLayout();
+    await save;
     await step;
   }
 
