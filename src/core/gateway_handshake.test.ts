@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LINK_TEST_TOKEN, linkTestPairing, outcome, settle } from "../../test/support/fake_link";
 import { FakeWire } from "../../test/support/fake_wire";
 import { relayPairingCode } from "../../test/support/pairing_codes";
+import { plain } from "../../test/support/plain";
 import { Deferred } from "./async";
+import { ChangeNotifier } from "./change_notifier";
 import { FormatError, type HostOperationException } from "./errors";
 import {
   MEDIA_NOT_CONFIRMED,
@@ -317,6 +319,29 @@ describe("capability flags", () => {
     const rig = new Rig();
     await rig.open(withMedia(["clipboard-assets-v1"]));
     expect(on(rig.gateway)).toEqual(["supportsClipboardAssets"]);
+  });
+
+  it("builds the routed-audio controller on first use and attaches it with the ICE servers", async () => {
+    const rig = new Rig();
+    const attached: unknown[] = [];
+    let built = 0;
+    rig.gateway.tools.routedAudioFactory = () => {
+      built += 1;
+      return Object.assign(new ChangeNotifier(), {
+        attached: false,
+        attach: (ice: unknown) => attached.push(ice),
+        suspend: async () => {},
+        status: () => ({ active: false, state: "off" }),
+        setRoute: async () => {},
+      });
+    };
+    const ice = { iceServers: [{ urls: "turn:relay.test", username: "u" }] };
+    await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true, rtcIce: ice });
+    expect([built, attached.length]).toEqual([1, 1]);
+    expect(plain(attached[0])).toEqual(ice);
+    await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true });
+    expect([built, attached.length]).toEqual([1, 2]);
+    await rig.stop();
   });
 
   it.each([

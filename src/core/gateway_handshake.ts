@@ -123,6 +123,8 @@ export class GatewayHandshake {
   /** Computer sound over the video link was asked for. */
   soundWanted = false;
   audio: HandshakeAudio | undefined;
+  /** Builds the routed-audio controller on first use, when one can be built. */
+  takeAudio: (() => HandshakeAudio | undefined) | undefined;
   private readonly participants: HandshakeParticipant[] = [];
 
   constructor(
@@ -282,7 +284,9 @@ export class GatewayHandshake {
     this.rtcAvailable = own(reply, "rtcAvailable") === true;
     this.setFlags(caps, ["audio-routing-v1"]);
     this.supportsAudioRouting = this.rtcAvailable && caps.has("audio-routing-v1");
-    if (this.supportsAudioRouting) this.audio?.attach(cloneJsonMapValue(this.rtcIce));
+    if (this.supportsAudioRouting) {
+      (this.takeAudio?.() ?? this.audio)?.attach(cloneJsonMapValue(this.rtcIce));
+    }
     link.notify();
     this.tell("linkOpened");
     this.windowList._scheduleCatalog();

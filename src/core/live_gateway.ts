@@ -84,6 +84,7 @@ export class LanGateway extends ChangeNotifier {
       this.handshake,
     );
     this.link.isLossless = () => this.watching.lossless;
+    this.handshake.takeAudio = () => this.tools.routedAudio;
   }
 
   /** Text forms leave out every token. */
