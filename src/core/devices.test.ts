@@ -1,10 +1,24 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeMethodChannel, MemoryPreferenceStore, MemorySecureStore } from "../platform/memory";
 import { installMemoryDevices } from "../platform/memory_devices";
 import { ChannelError } from "../platform/platform";
 import { Deferred } from "./async";
 import { DeviceStore, DeviceVault, type PresenceLookup, SavedDevice } from "./devices";
 import { FormatError, StateError } from "./errors";
+
+// Every byte array the store decodes from Base64, to see that a trust secret's bytes are zeroed.
+const decoded = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock("./bytes", async (importOriginal) => {
+  const bytes = await importOriginal<typeof import("./bytes")>();
+  return {
+    ...bytes,
+    base64Decode: (text: string) => {
+      const result = bytes.base64Decode(text);
+      decoded.push(result);
+      return result;
+    },
+  };
+});
 
 const SECRET = Buffer.alloc(32, 7).toString("base64");
 const UNREADABLE = "保存的设备列表无法读取，请重新加入设备。";
@@ -122,11 +136,14 @@ describe("saving a computer", () => {
     expect(stored()).toHaveLength(100);
   });
 
-  it("keeps a trust secret for a computer that trusts the phone", async () => {
+  it("keeps a trust secret for a computer that trusts the phone, leaving no decoded copy of its bytes", async () => {
     const { store, secure } = setup();
+    decoded.length = 0;
     await store.save(deviceId(1), "书房", SECRET, true);
     expect(secure.values.get(`trust.${deviceId(1)}`)).toBe(SECRET);
     expect(store.devices[0]!.trusted).toBe(true);
+    expect(decoded).toHaveLength(1);
+    expect(decoded[0]!.every((byte) => byte === 0)).toBe(true);
   });
 
   it.each([

@@ -240,12 +240,17 @@ export class DeviceStore extends ChangeNotifier {
   }
 }
 
+/** Only the length is checked; the decoded bytes are the key of later proofs, so they are zeroed. */
 function isTrustSecret(text: string): boolean {
+  let bytes: Uint8Array;
   try {
-    return base64Decode(text).length === 32;
+    bytes = base64Decode(text);
   } catch {
     return false;
   }
+  const valid = bytes.length === 32;
+  bytes.fill(0);
+  return valid;
 }
 
 function toPresenceMap(
