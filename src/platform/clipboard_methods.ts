@@ -173,7 +173,16 @@ function newId(): string {
   return hexEncode(randomBytes(16));
 }
 
-const TEXT_FIELDS = ["text", "source", "computer", "computerId", "uploadComputer", "name", "fingerprint"];
+const TEXT_FIELDS = [
+  "text",
+  "source",
+  "computer",
+  "computerId",
+  "uploadComputer",
+  "name",
+  "fingerprint",
+  "pasteFingerprint",
+];
 const INTEGER_FIELDS = ["time", "bytes", "originalLength", "pasteLength"];
 
 /** Whether the controller can read the record; else the list reports it as "corrupt". */

@@ -77,9 +77,13 @@ describe("IndexedDB clipboard history", () => {
   it("lists a record it cannot read as corrupt, so that it can still be deleted", async () => {
     const s = open(`history-${++dbSerial}`);
     await s.backend.put({ id: "broken", kind: "text", text: 5, time: "yesterday" }, {});
+    await s.backend.put({ id: "bad-paste", kind: "image", time: 2, pasteFingerprint: 7 }, {});
     await s.store.put(ClipboardContent.text("好的"), meta(3));
     const entries = await s.store.load();
-    expect(entries.map((e) => [e.id === "broken" ? "broken" : "good", e.kind]).sort()).toEqual([
+    expect(
+      entries.map((e) => [e.id === "broken" || e.id === "bad-paste" ? e.id : "good", e.kind]).sort(),
+    ).toEqual([
+      ["bad-paste", "corrupt"],
       ["broken", "corrupt"],
       ["good", "text"],
     ]);
