@@ -1,11 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import { FakeClipboardGateway } from "../../test/support/fake_clipboard_gateway";
 import {
+  type FileTransferGateway,
   isClipboardAssetGateway,
   isClipboardSyncGateway,
   isFileTransferGateway,
   isImageClipboardGateway,
 } from "./clipboard_gateways";
+import type { DownloadFinisher } from "./gateway_blobs";
 
 describe("gateway views", () => {
   it("recognise a gateway by its members, whatever its flags say", () => {
@@ -38,5 +40,10 @@ describe("gateway views", () => {
   it("recognise the file view", () => {
     const files = { supportsFileTransfer: false, listFiles() {}, downloadFile() {}, uploadFile() {} };
     expect(isFileTransferGateway(files)).toBe(true);
+  });
+
+  it("tell the file view's finisher when a download must be discarded", () => {
+    // A finisher typed without the flag would take a failed download for a finished one.
+    expectTypeOf<Parameters<FileTransferGateway["downloadFile"]>[2]>().toEqualTypeOf<DownloadFinisher>();
   });
 });

@@ -79,6 +79,13 @@ export interface SelectedFile extends RemoteFile {
   readonly hash: string;
 }
 
+/**
+ * Completes a downloaded file once its hash is known, checking the written bytes against it.
+ * Called with `discard` true instead when the download did not end verified: the caller then
+ * removes what was written, so no unverified file is left behind.
+ */
+export type DownloadFinisher = (length: number, hash: string, discard?: boolean) => Promise<void>;
+
 export interface FileTransferGateway {
   /** The computer announced "file-transfer-v1". */
   readonly supportsFileTransfer: boolean;
@@ -86,7 +93,7 @@ export interface FileTransferGateway {
   downloadFile(
     name: string,
     write: (offset: number, bytes: Uint8Array) => Promise<void>,
-    finish: (length: number, hash: string) => Promise<void>,
+    finish: DownloadFinisher,
     progress: (received: number, length: number) => void,
     active: ActivePredicate,
   ): Promise<void>;

@@ -2,7 +2,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { noop } from "./async";
 import { base64Decode, base64Encode, hexEncode } from "./bytes";
 import { ClipboardAsset, type ClipboardSnapshot, MAX_CLIPBOARD_IMAGE_BYTES } from "./clipboard_content";
-import type { ActivePredicate, ChunkReader, RemoteFile, SelectedFile } from "./clipboard_gateways";
+import type {
+  ActivePredicate,
+  ChunkReader,
+  DownloadFinisher,
+  RemoteFile,
+  SelectedFile,
+} from "./clipboard_gateways";
 import { FormatError, HostOperationException } from "./errors";
 import { safeFileName } from "./file_names";
 import { clipboardSnapshot } from "./gateway_clipboard";
@@ -43,12 +49,7 @@ export const FILE_HASH_MISSING = "文件校验值未收到，未保存文件。"
 
 const HASH_HEX = /^[a-f0-9]{64}$/;
 
-/**
- * Completes a downloaded file once its hash is known, checking the written bytes against it.
- * Called with `discard` true instead when the download did not end verified: the caller then
- * removes what was written, so no unverified file is left behind.
- */
-export type DownloadFinisher = (length: number, hash: string, discard?: boolean) => Promise<void>;
+export type { DownloadFinisher } from "./clipboard_gateways";
 
 interface InFlight {
   /** Uploads: the end of the chunk; downloads: the offset asked for. */
