@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DirectIme, type DirectImeEdit, DirectImeInput, type DirectImeValue } from "./direct_ime";
 
@@ -248,8 +249,70 @@ describe("DirectImeInput replaying keyboards", () => {
       "the",
     ],
     ["the word and the sentinel deleted in one change", "hello", [["input", ""]], [typed("", 6)], ""],
+    // The computer only takes backspaces at its caret, so letters after a change are typed again.
+    [
+      "an autocorrection that keeps the word's last letter",
+      "form",
+      [["start"], ["update", "from"], ["end", `${S}from`]],
+      [typed("rom", 3)],
+      "from",
+    ],
+    ["a letter deleted inside the word", "hello", [["input", `${S}helo`]], [typed("o", 2)], "helo"],
   ])("on a field still holding committed text: %s", (_name, held, steps, edits, computer) => {
     expect(replay(steps, held)).toEqual({ edits, computer });
+  });
+});
+
+describe("DirectImeInput against a keyboard editing the end of the field", () => {
+  type Edit =
+    | { op: "type"; text: string }
+    | { op: "delete" }
+    | { op: "replace"; count: number; text: string }
+    | { op: "reset" };
+  const edit: fc.Arbitrary<Edit> = fc.oneof(
+    fc.record({ op: fc.constant("type" as const), text: fc.constantFrom("a", "你", "😀", "😃", " ", "\n") }),
+    fc.record({ op: fc.constant("delete" as const) }),
+    fc.record({
+      op: fc.constant("replace" as const),
+      count: fc.integer({ min: 1, max: 3 }),
+      text: fc.constantFrom("", "x", "the", "😃", "rom"),
+    }),
+    fc.record({ op: fc.constant("reset" as const) }),
+  );
+  const dropLast = (text: string, count: number) =>
+    [...text].slice(0, Math.max(0, [...text].length - count)).join("");
+
+  it("leaves the computer holding exactly what was typed, whether or not the field was reset", () => {
+    fc.assert(
+      fc.property(fc.array(edit, { maxLength: 30 }), (edits) => {
+        const ime = new DirectImeInput();
+        let field = S;
+        let computer = "";
+        let typedSoFar = "";
+        for (const step of edits) {
+          if (step.op === "reset") {
+            if (ime.needsReset) field = ime.reset().text;
+            continue;
+          }
+          if (step.op === "type") {
+            field += step.text;
+            typedSoFar += step.text;
+          } else if (step.op === "delete") {
+            if (field === "") continue;
+            field = dropLast(field, 1);
+            typedSoFar = dropLast(typedSoFar, 1);
+          } else {
+            // A keyboard replaces letters of the word before the caret, never the sentinel.
+            if ([...field].length - 1 < step.count || !field.startsWith(S)) continue;
+            field = dropLast(field, step.count) + step.text;
+            typedSoFar = dropLast(typedSoFar, step.count) + step.text;
+          }
+          const change = ime.input({ text: field, selectionStart: field.length, selectionEnd: field.length });
+          if (change !== null) computer = dropLast(computer, change.backspaces) + change.text;
+          expect(computer).toBe(typedSoFar);
+        }
+      }),
+    );
   });
 });
 

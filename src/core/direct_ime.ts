@@ -34,6 +34,7 @@ export interface DirectImeEdit {
 }
 
 const sentinelPattern = /\u200B/g;
+const sentinelCode = 0x200b;
 
 export const DirectIme = {
   sentinel: directImeSentinel,
@@ -63,10 +64,6 @@ export const DirectIme = {
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 function codePointCount(text: string): number {
@@ -155,14 +152,16 @@ export class DirectImeInput {
     while (start < limit && before.charCodeAt(start) === text.charCodeAt(start)) start += 1;
     // Never split a surrogate pair between the kept and the changed part.
     if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start -= 1;
+    // Only sentinels may stay behind the change: the computer takes backspaces at its caret,
+    // so any letter after the change is deleted and typed again.
     let end = 0;
     while (
       end < limit - start &&
-      before.charCodeAt(before.length - 1 - end) === text.charCodeAt(text.length - 1 - end)
+      before.charCodeAt(before.length - 1 - end) === sentinelCode &&
+      text.charCodeAt(text.length - 1 - end) === sentinelCode
     ) {
       end += 1;
     }
-    if (end > 0 && isLowSurrogate(before.charCodeAt(before.length - end))) end -= 1;
     const removed = before.slice(start, before.length - end);
     const inserted = text.slice(start, text.length - end);
     const added = inserted.replace(sentinelPattern, "");
