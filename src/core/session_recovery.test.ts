@@ -145,6 +145,36 @@ describe("suspend and resume", () => {
     expect(await session.resume()).toBe(true);
   });
 
+  it("recovers a link lost after a new connect while the run a disconnect overtook is still pausing", async () => {
+    const { session, gateway } = await connected();
+    gateway.script("resume", lost());
+    gateway.dropLink(undefined, 600);
+    await flush();
+    await session.disconnect();
+    expect(await session.connect()).toBe(true);
+    const resumes = gateway.count("resume");
+    gateway.dropLink("链路断开", 600);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(gateway.count("resume")).toBe(resumes + 1);
+    expect(session.phase).toBe("ready");
+    expect(session.error).toBeUndefined();
+  });
+
+  it("stays disconnected when the user disconnects after that resume was asked for", async () => {
+    const { session, gateway } = await connected();
+    gateway.script("resume", lost());
+    gateway.dropLink(undefined, 600);
+    await flush();
+    await session.disconnect();
+    await session.connect();
+    gateway.dropLink("链路断开", 600);
+    await session.disconnect();
+    const resumes = gateway.count("resume");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gateway.count("resume")).toBe(resumes);
+    expect(session.phase).toBe("disconnected");
+  });
+
   it("runs a suspend queued during an attempt only after the attempt", async () => {
     const { session, gateway } = await connected();
     await session.suspend();

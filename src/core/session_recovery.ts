@@ -50,6 +50,10 @@ export interface RecoveryHost {
 
 export class SessionRecovery {
   private _recovery: Promise<boolean> | undefined;
+  /** The epoch the run in flight started with; another epoch means the run was overtaken. */
+  private _recoveryEpoch = 0;
+  /** The epoch at which a resume joined an overtaken run. */
+  private _wishEpoch: number | undefined;
   private _autoDialogId: string | undefined;
   private _autoDialogTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -95,17 +99,27 @@ export class SessionRecovery {
       if (wasBackground) core.changed();
       return Promise.resolve(true);
     }
-    if (this._recovery) return this._recovery;
+    if (this._recovery) {
+      // An overtaken run stops at its next check without trying again; remember that a resume
+      // was asked for since, unless something moves the epoch once more.
+      if (core.epoch !== this._recoveryEpoch) this._wishEpoch = core.epoch;
+      return this._recovery;
+    }
     const run = this._recover()
       .catch(() => false)
       .then((ok) => {
         this._recovery = undefined;
-        // A suspend overtook this run and the app is back: the newer run's answer is the one
-        // that says whether the session is ready again.
-        if (!core.background && core.phase === "suspended") return this.resume();
+        const wished = this._wishEpoch === core.epoch;
+        this._wishEpoch = undefined;
+        // Something overtook this run and the app still wants the link: the newer run's answer
+        // is the one that says whether the session is ready again.
+        if (!core.background && (core.phase === "suspended" || (wished && core.phase === "disconnected"))) {
+          return this.resume();
+        }
         return ok;
       });
     this._recovery = run;
+    this._recoveryEpoch = core.epoch;
     return run;
   }
 
