@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Deferred, SerialChain } from "./async";
-import { ChangeNotifier } from "./change_notifier";
+import { ChangeNotifier, setListenerErrorReporter } from "./change_notifier";
 
 describe("SerialChain", () => {
   it("runs steps in call order, one at a time, and a failure fails only its caller", async () => {
@@ -72,15 +72,22 @@ describe("ChangeNotifier", () => {
     expect(calls).toEqual(["a", "a", "self", "a"]);
   });
 
-  it("lets every listener hear a change even when one throws", () => {
-    const notifier = new ChangeNotifier();
-    const heard: number[] = [];
-    notifier.addListener(() => {
-      throw new Error("first");
-    });
-    notifier.addListener(() => heard.push(2));
-    expect(() => notifier.notifyListeners()).toThrow("first");
-    expect(heard).toEqual([2]);
+  it("lets every listener hear a change even when one throws, and reports the failure apart", () => {
+    const reported: unknown[] = [];
+    setListenerErrorReporter((error) => reported.push(error));
+    try {
+      const notifier = new ChangeNotifier();
+      const heard: number[] = [];
+      notifier.addListener(() => {
+        throw new Error("first");
+      });
+      notifier.addListener(() => heard.push(2));
+      expect(() => notifier.notifyListeners()).not.toThrow();
+      expect(heard).toEqual([2]);
+      expect(reported).toEqual([new Error("first")]);
+    } finally {
+      setListenerErrorReporter(undefined);
+    }
   });
 
   it("is silent after dispose", () => {

@@ -1,5 +1,22 @@
 export type Listener = () => void;
 
+/**
+ * A listener's failure surfaces on a later turn as an uncaught error, so the model that
+ * notified carries on: a faulty screen must not stop a poll loop or a recovery.
+ */
+const surfaceLater = (error: unknown): void => {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+};
+
+let reportListenerError: (error: unknown) => void = surfaceLater;
+
+/** For tests: catch listener failures instead of letting them surface. */
+export function setListenerErrorReporter(reporter: ((error: unknown) => void) | undefined): void {
+  reportListenerError = reporter ?? surfaceLater;
+}
+
 /** A model that tells its listeners when it changed; screens rebuild from it. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
@@ -28,20 +45,17 @@ export class ChangeNotifier {
 
   /**
    * Calls every listener registered when the notification started. A throwing listener
-   * does not keep the others from hearing it; the first failure is rethrown after all ran.
+   * neither keeps the others from hearing it nor fails the notifier's own work.
    */
   notifyListeners(): void {
     if (this._disposed) return;
-    const listeners = this._listeners;
-    let failure: { error: unknown } | undefined;
-    for (const listener of listeners) {
+    for (const listener of this._listeners) {
       try {
         listener();
       } catch (error) {
-        failure ??= { error };
+        reportListenerError(error);
       }
     }
-    if (failure) throw failure.error;
   }
 
   dispose(): void {

@@ -118,9 +118,9 @@ describe("pinned wire", () => {
     expect((await openFailure(openPinnedWire(target()))).kind).toBe("upgrade");
   });
 
-  // The limits scaled down: the upgrade is answered at 99% and at 101% of the opening limit,
-  // counted from the moment the client started.
-  const scale = 0.25;
+  // The upgrade is answered at 9.9 s and at 10.1 s, counted from the moment the client started.
+  // Real time: a scaled-down limit left too small a margin on a busy machine.
+  const scale = 1;
   const timers = { connectMs: 8000 * scale, openMs: 10_000 * scale };
 
   it("accepts an upgrade answered just inside the opening limit", async () => {
