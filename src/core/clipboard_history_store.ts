@@ -6,7 +6,8 @@ export type HistoryPart = "original" | "paste" | "thumb";
 export type HistoryEntryKind = "text" | "image" | "corrupt";
 
 const KINDS: readonly string[] = ["text", "image", "corrupt"];
-const TEXT_KEYS = [
+/** The record's text members; the store and its native side check the same list. */
+export const HISTORY_TEXT_KEYS = [
   "text",
   "source",
   "computer",
@@ -16,7 +17,7 @@ const TEXT_KEYS = [
   "fingerprint",
   "pasteFingerprint",
 ] as const;
-const INTEGER_KEYS = ["bytes", "originalLength", "pasteLength"] as const;
+export const HISTORY_INTEGER_KEYS = ["bytes", "originalLength", "pasteLength"] as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return (
@@ -46,9 +47,9 @@ export class ClipboardHistoryEntry {
     const m = this.map;
     if (typeof m.get("id") !== "string" || !KINDS.includes(m.get("kind") as string)) return false;
     if (!Number.isSafeInteger(m.get("time"))) return false;
-    for (const key of TEXT_KEYS)
+    for (const key of HISTORY_TEXT_KEYS)
       if (m.has(key) && m.get(key) != null && typeof m.get(key) !== "string") return false;
-    for (const key of INTEGER_KEYS)
+    for (const key of HISTORY_INTEGER_KEYS)
       if (m.has(key) && m.get(key) != null && !Number.isSafeInteger(m.get(key))) return false;
     return true;
   }

@@ -12,6 +12,7 @@
 //   historyClose {id}; historyPickImages -> {entries, errors}
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hexEncode, randomBytes, utf8Encode } from "../core/bytes";
+import { HISTORY_INTEGER_KEYS, HISTORY_TEXT_KEYS } from "../core/clipboard_history_store";
 import { ChannelError } from "./platform";
 
 export type ChannelArgs = Record<string, unknown>;
@@ -173,17 +174,8 @@ function newId(): string {
   return hexEncode(randomBytes(16));
 }
 
-const TEXT_FIELDS = [
-  "text",
-  "source",
-  "computer",
-  "computerId",
-  "uploadComputer",
-  "name",
-  "fingerprint",
-  "pasteFingerprint",
-];
-const INTEGER_FIELDS = ["time", "bytes", "originalLength", "pasteLength"];
+const TEXT_FIELDS: readonly string[] = HISTORY_TEXT_KEYS;
+const INTEGER_FIELDS: readonly string[] = ["time", ...HISTORY_INTEGER_KEYS];
 
 /** Whether the controller can read the record; else the list reports it as "corrupt". */
 function readable(record: HistoryRecord): boolean {
