@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
-const setupFiles = ["test/support/unhandled.ts", "test/support/properties.ts"];
+const setupFiles = ["test/support/unhandled.ts", "test/support/properties.ts", "test/support/core_start.ts"];
 
 export default defineConfig({
   plugins: [react()],

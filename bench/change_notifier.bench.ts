@@ -1,5 +1,5 @@
 import type { Bench } from "tinybench";
-import { ChangeNotifier } from "../src/core/change_notifier";
+import { ChangeNotifier } from "../src/core/base/change_notifier";
 
 export default function (bench: Bench) {
   const notifier = new ChangeNotifier();

@@ -1,5 +1,5 @@
 import type { Bench } from "tinybench";
-import { DataPacketAssembler, framePackets } from "../src/core/data_packet";
+import { DataPacketAssembler, framePackets } from "../src/core/relay/data_packet";
 
 // Framing and reassembly of the largest message the phone sends, measured against copying
 // the same bytes once: the ratio is the price of the packet format.

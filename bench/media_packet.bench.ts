@@ -1,5 +1,5 @@
 import type { Bench } from "tinybench";
-import { decodeMediaPacket } from "../src/core/media_packet";
+import { decodeMediaPacket } from "../src/core/link/media_packet";
 
 // Decoding must not touch the frame bytes: the time for a 16 MiB frame should equal the
 // time for a 64 KiB one, since only the header is read and the frame is a view.

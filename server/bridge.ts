@@ -1,6 +1,6 @@
 import { BlockList, isIPv6 } from "node:net";
 import type { WebSocket } from "ws";
-import { isPrivateIpv4 } from "../src/core/pairing";
+import { isPrivateIpv4 } from "../src/core/link/pairing";
 import {
   BRIDGE_FAILURE_CODES,
   BRIDGE_OPEN,

@@ -1,14 +1,16 @@
 import "@fontsource/noto-sans-sc/400.css";
 import "@fontsource/noto-sans-sc/700.css";
-import "./ui/theme.css";
+import "./ui/kit/theme.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startCore } from "./core/start";
 import { installPlatform } from "./platform/platform";
 import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebPlatform } from "./platform/web/web_platform";
-import { BootScreen } from "./ui/boot_screen";
+import { BootScreen } from "./ui/shell/boot_screen";
 
 installPlatform(new WebPlatform());
+startCore();
 exposeLinkToAutomation();
 
 const root = document.getElementById("root");

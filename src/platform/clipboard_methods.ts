@@ -11,8 +11,8 @@
 //   historyUpdate record; historyDelete {id}; historyRead {id, part, offset} -> bytes;
 //   historyClose {id}; historyPickImages -> {entries, errors}
 import { sha256 } from "@noble/hashes/sha2.js";
-import { hexEncode, randomBytes, utf8Encode } from "../core/bytes";
-import { HISTORY_INTEGER_KEYS, HISTORY_TEXT_KEYS } from "../core/clipboard_history_store";
+import { hexEncode, randomBytes, utf8Encode } from "../core/base/bytes";
+import { HISTORY_INTEGER_KEYS, HISTORY_TEXT_KEYS } from "../core/clipboard/clipboard_history_store";
 import { ChannelError } from "./platform";
 
 export type ChannelArgs = Record<string, unknown>;

@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { type Browser, chromium, expect, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
-import { COMPUTER_IDENTITY_MISMATCH } from "../../src/core/cloud_signal";
+import { COMPUTER_IDENTITY_MISMATCH } from "../../src/core/relay/cloud_signal";
 import type { RelayRoomComputer } from "../host/relay/computer_peer";
 import { SignalRelay } from "../host/relay/signal_relay";
 

@@ -1,8 +1,8 @@
 import { request } from "node:https";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DeviceConnector, deviceConnectionMessage } from "../../src/core/device_connect";
-import { DeviceStore, DeviceVault } from "../../src/core/devices";
-import { relayHost, relayOrigin } from "../../src/core/pairing";
+import { relayHost, relayOrigin } from "../../src/core/link/pairing";
+import { DeviceConnector, deviceConnectionMessage } from "../../src/core/relay/device_connect";
+import { DeviceStore, DeviceVault } from "../../src/core/relay/devices";
 import { MemoryPreferenceStore, MemorySecureStore } from "../../src/platform/memory";
 import { MemoryDevicesChannel } from "../../src/platform/memory_devices";
 import { NodePlatform } from "../../src/platform/node/node_platform";

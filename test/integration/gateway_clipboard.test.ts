@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FormatError, HostOperationException } from "../../src/core/errors";
-import type { LanGateway } from "../../src/core/live_gateway";
+import { FormatError, HostOperationException } from "../../src/core/base/errors";
+import type { LanGateway } from "../../src/core/gateway/live_gateway";
 import { computerClipboard, dropLinkMidTransfer } from "../host/lan/handlers_clipboard";
 import { failureOf } from "../support/failure";
 import { lanFixture } from "../support/lan_fixture";

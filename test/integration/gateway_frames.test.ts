@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HostOperationException } from "../../src/core/errors";
-import { FOREGROUND_CHANGED } from "../../src/core/gateway_input";
+import { HostOperationException } from "../../src/core/base/errors";
+import { FOREGROUND_CHANGED } from "../../src/core/gateway/gateway_input";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
 import { lanFixture, whenNotified } from "../support/lan_fixture";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { HostOperationException } from "../../src/core/errors";
-import { RESUME_EXPIRED } from "../../src/core/gateway_handshake";
-import type { LanGateway } from "../../src/core/live_gateway";
+import { HostOperationException } from "../../src/core/base/errors";
+import { RESUME_EXPIRED } from "../../src/core/gateway/gateway_handshake";
+import type { LanGateway } from "../../src/core/gateway/live_gateway";
 import { hostIconId, hostIconPng, hostSession } from "../host/lan/handlers_session";
 import { failureOf } from "../support/failure";
 import { lanFixture, whenNotified } from "../support/lan_fixture";

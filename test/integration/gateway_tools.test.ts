@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { HostOperationException } from "../../src/core/errors";
-import { FOREGROUND_CHANGED } from "../../src/core/gateway_input";
-import { MENU_NOT_APPLIED } from "../../src/core/gateway_tools";
-import { launcherFormatMessage } from "../../src/core/launcher";
+import { HostOperationException } from "../../src/core/base/errors";
+import { FOREGROUND_CHANGED } from "../../src/core/gateway/gateway_input";
+import { MENU_NOT_APPLIED } from "../../src/core/gateway/gateway_tools";
+import { launcherFormatMessage } from "../../src/core/gateway/launcher";
 import { HostReply } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";

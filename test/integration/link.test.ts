@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred } from "../../src/core/async";
-import { HostOperationException } from "../../src/core/errors";
+import { Deferred } from "../../src/core/base/async";
+import { HostOperationException } from "../../src/core/base/errors";
 import {
   CONTROL_ENDED,
   GatewayLink,
@@ -8,8 +8,8 @@ import {
   MEDIA_ENDED,
   REPLY_UNRECOGNISED,
   REQUEST_TIMED_OUT,
-} from "../../src/core/gateway_link";
-import { WireOpenException } from "../../src/core/wire_io";
+} from "../../src/core/link/gateway_link";
+import { WireOpenException } from "../../src/core/link/wire_io";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { installPlatform } from "../../src/platform/platform";
 import { HostReply } from "../host/lan";

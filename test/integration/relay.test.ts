@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { COMPUTER_IDENTITY_MISMATCH, RESUME_CREDENTIAL_INVALID } from "../../src/core/cloud_signal";
-import { PairingData, relayHost, setRelayOriginForTests } from "../../src/core/pairing";
-import { _DataWire, CHANNEL_BROKEN, type RtcLanTransport } from "../../src/core/rtc_transport";
+import { PairingData, relayHost, setRelayOriginForTests } from "../../src/core/link/pairing";
 import {
   _cloud,
   connectMediaWire,
   connectWire,
   type WireConnection,
   type WireMessage,
-} from "../../src/core/wire";
+} from "../../src/core/link/wire";
+import { COMPUTER_IDENTITY_MISMATCH, RESUME_CREDENTIAL_INVALID } from "../../src/core/relay/cloud_signal";
+import { _DataWire, CHANNEL_BROKEN, type RtcLanTransport } from "../../src/core/relay/rtc_transport";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { openPublicWire } from "../../src/platform/node/wires";
 import {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { CONTROL_ENDED } from "../../src/core/gateway_link";
-import { LanGateway } from "../../src/core/live_gateway";
-import { SessionController } from "../../src/core/session";
-import { recoveryExpiredText } from "../../src/core/session_recovery";
-import { ViewportState } from "../../src/core/session_types";
+import { LanGateway } from "../../src/core/gateway/live_gateway";
+import { ViewportState } from "../../src/core/gateway/session_types";
+import { CONTROL_ENDED } from "../../src/core/link/gateway_link";
+import { SessionController } from "../../src/core/session/session";
+import { recoveryExpiredText } from "../../src/core/session/session_recovery";
 import { MemoryPreferenceStore } from "../../src/platform/memory";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";

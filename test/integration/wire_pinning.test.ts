@@ -1,9 +1,9 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { PairingData } from "../../src/core/pairing";
-import { TimeoutError } from "../../src/core/time_limit";
-import type { WireConnection, WireMessage } from "../../src/core/wire";
-import { openWire, WireOpenException } from "../../src/core/wire_io";
+import { TimeoutError } from "../../src/core/base/time_limit";
+import { PairingData } from "../../src/core/link/pairing";
+import type { WireConnection, WireMessage } from "../../src/core/link/wire";
+import { openWire, WireOpenException } from "../../src/core/link/wire_io";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import {
   connectPinnedWebSocket,

@@ -1,8 +1,13 @@
 // A computer's clipboard as the live gateway shows it to the clipboard models: sequences,
 // guarded writes, the clipboard history and scriptable failures.
-import { ClipboardAsset, ClipboardSnapshot } from "../../src/core/clipboard_content";
-import type { ActivePredicate, ChunkReader, ClipboardAssetGateway } from "../../src/core/clipboard_gateways";
-import { HostOperationException } from "../../src/core/errors";
+
+import { HostOperationException } from "../../src/core/base/errors";
+import { ClipboardAsset, ClipboardSnapshot } from "../../src/core/clipboard/clipboard_content";
+import type {
+  ActivePredicate,
+  ChunkReader,
+  ClipboardAssetGateway,
+} from "../../src/core/clipboard/clipboard_gateways";
 
 export interface HistoryItem {
   id: number;

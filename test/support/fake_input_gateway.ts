@@ -1,20 +1,20 @@
 // A scripted live gateway that also offers the input, menu, launcher, video, sound and plain
 // clipboard views, each call logged and scriptable like the base fake's.
 
-import type { ClipboardSnapshot } from "../../src/core/clipboard_content";
-import type { ActivePredicate } from "../../src/core/clipboard_gateways";
-import { HostOperationException } from "../../src/core/errors";
-import { type InputToolsGateway, RemoteMenu, RemoteMenuItem } from "../../src/core/input_tools";
-import { LauncherCatalog, type LauncherGateway } from "../../src/core/launcher";
-import type { ClipboardActionsGateway } from "../../src/core/session_clipboard";
+import { HostOperationException } from "../../src/core/base/errors";
+import type { ClipboardSnapshot } from "../../src/core/clipboard/clipboard_content";
+import type { ActivePredicate } from "../../src/core/clipboard/clipboard_gateways";
+import { type InputToolsGateway, RemoteMenu, RemoteMenuItem } from "../../src/core/gateway/input_tools";
+import { LauncherCatalog, type LauncherGateway } from "../../src/core/gateway/launcher";
 import type {
   FrameRateGateway,
   NotepadGateway,
   PcAudioGateway,
   PointerInputGateway,
   VideoOptionsGateway,
-} from "../../src/core/session_input_views";
-import type { PointerHoverGateway, RemoteWindow } from "../../src/core/session_types";
+} from "../../src/core/gateway/session_input_views";
+import type { PointerHoverGateway, RemoteWindow } from "../../src/core/gateway/session_types";
+import type { ClipboardActionsGateway } from "../../src/core/session/session_clipboard";
 import { FakeLiveGateway } from "./fake_live_gateway";
 
 export const sampleMenu = new RemoteMenu("menu-1", [

@@ -1,7 +1,7 @@
 import { vi } from "vitest";
-import type { GatewayLink } from "../../src/core/gateway_link";
-import { PairingData } from "../../src/core/pairing";
-import type { WireConnection } from "../../src/core/wire";
+import type { GatewayLink } from "../../src/core/link/gateway_link";
+import { PairingData } from "../../src/core/link/pairing";
+import type { WireConnection } from "../../src/core/link/wire";
 import { lanPairingCode, TEST_FINGERPRINT } from "./pairing_codes";
 
 // What the unit tests of the gateway's modules share: a pairing, a link brought up on wires the

@@ -1,9 +1,9 @@
 // A live gateway for session tests: every operation is logged, answers by default, and can be
 // scripted to answer a value, fail, or wait on a deferred the test settles.
 
-import { Deferred } from "../../src/core/async";
-import { ChangeNotifier } from "../../src/core/change_notifier";
-import { HostOperationException } from "../../src/core/errors";
+import { Deferred } from "../../src/core/base/async";
+import { ChangeNotifier } from "../../src/core/base/change_notifier";
+import { HostOperationException } from "../../src/core/base/errors";
 import {
   ActivationReceipt,
   type AppKind,
@@ -13,7 +13,7 @@ import {
   type RemoteWindowInit,
   type VideoFocusGateway,
   type WindowCommand,
-} from "../../src/core/session_types";
+} from "../../src/core/gateway/session_types";
 import { FakeClipboardGateway } from "./fake_clipboard_gateway";
 
 export type LiveOp =

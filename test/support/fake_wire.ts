@@ -1,5 +1,5 @@
-import { SingleListenerStream } from "../../src/core/stream";
-import type { WireConnection, WireMessage } from "../../src/core/wire";
+import { SingleListenerStream } from "../../src/core/base/stream";
+import type { WireConnection, WireMessage } from "../../src/core/link/wire";
 
 /**
  * A wire for unit tests: records every text sent, lets the test push messages, errors and

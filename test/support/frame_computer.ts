@@ -1,8 +1,8 @@
-import { FormatError } from "../../src/core/errors";
-import { GatewayFrames, idleWatch, type WatchView } from "../../src/core/gateway_frames";
-import { GatewayLink } from "../../src/core/gateway_link";
-import { PairingData } from "../../src/core/pairing";
-import { RemoteWindow } from "../../src/core/session_types";
+import { FormatError } from "../../src/core/base/errors";
+import { GatewayFrames, idleWatch, type WatchView } from "../../src/core/gateway/gateway_frames";
+import { RemoteWindow } from "../../src/core/gateway/session_types";
+import { GatewayLink } from "../../src/core/link/gateway_link";
+import { PairingData } from "../../src/core/link/pairing";
 import { bringUp } from "./fake_link";
 import { FakeWire } from "./fake_wire";
 import { lanPairingCode } from "./pairing_codes";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { ChangeNotifier } from "../../src/core/change_notifier";
-import { LanGateway } from "../../src/core/live_gateway";
-import { PairingData } from "../../src/core/pairing";
+import type { ChangeNotifier } from "../../src/core/base/change_notifier";
+import { LanGateway } from "../../src/core/gateway/live_gateway";
+import { PairingData } from "../../src/core/link/pairing";
 import { NodePlatform } from "../../src/platform/node/node_platform";
 import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
 import { HostSimulator } from "../host/lan";

@@ -1,4 +1,4 @@
-import { base64UrlEncode, utf8Encode } from "../../src/core/bytes";
+import { base64UrlEncode, utf8Encode } from "../../src/core/base/bytes";
 
 export const TEST_FINGERPRINT = "ab".repeat(32);
 export const TEST_TOKEN = "cd".repeat(32);

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { GatewayLink } from "../../src/core/gateway_link";
+import { GatewayLink } from "../../src/core/link/gateway_link";
 import { bringUp, linkTestPairing } from "./fake_link";
 import { FakeWire } from "./fake_wire";
 

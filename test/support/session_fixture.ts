@@ -1,8 +1,8 @@
 // A session over a scripted live gateway (or the demonstration) with a memory platform.
 
-import { DemoGateway } from "../../src/core/demo_gateway";
-import { SessionController } from "../../src/core/session";
-import type { RemoteGateway, RemoteWindow } from "../../src/core/session_types";
+import { DemoGateway } from "../../src/core/gateway/demo_gateway";
+import type { RemoteGateway, RemoteWindow } from "../../src/core/gateway/session_types";
+import { SessionController } from "../../src/core/session/session";
 import { MemoryPlatform, MemoryPreferenceStore } from "../../src/platform/memory";
 import { installPlatform } from "../../src/platform/platform";
 import { FakeLiveGateway } from "./fake_live_gateway";

@@ -1,6 +1,6 @@
 // The phone clipboard in the browser: the async clipboard with text and PNG images. Nonces
 // come from the content itself, so a clip keeps its nonce until the clipboard changes.
-import { utf8Encode } from "../../core/bytes";
+import { utf8Encode } from "../../core/base/bytes";
 import { type ClipboardBackend, type ClipboardReading, sha256Hex } from "../clipboard_methods";
 import { ChannelError } from "../platform";
 

@@ -1,5 +1,5 @@
-import { LanGateway } from "../../core/live_gateway";
-import { PairingData } from "../../core/pairing";
+import { LanGateway } from "../../core/gateway/live_gateway";
+import { PairingData } from "../../core/link/pairing";
 
 /** What a browser test may do with a whole link: connect with a pairing code, as a user would. */
 export interface AutomationLink {

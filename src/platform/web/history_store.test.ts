@@ -2,8 +2,8 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import { testPng } from "../../../test/support/fake_clipboard_gateway";
-import { ClipboardContent } from "../../core/clipboard_content";
-import { NativeClipboardHistory } from "../../core/clipboard_history_store";
+import { ClipboardContent } from "../../core/clipboard/clipboard_content";
+import { NativeClipboardHistory } from "../../core/clipboard/clipboard_history_store";
 import {
   clipboardMethods,
   HistoryStoreService,

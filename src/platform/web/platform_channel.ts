@@ -1,6 +1,6 @@
 // "qz/platform" in the browser: the phone clipboard and the clipboard-history store. Other
 // features register their methods on the same channel.
-import { messageOf } from "../../core/errors";
+import { messageOf } from "../../core/base/errors";
 import { asArgs, type ChannelMethod, clipboardMethods, HistoryStoreService } from "../clipboard_methods";
 import { CHANNEL_UNAVAILABLE, ChannelError, type MethodCallHandler, type MethodChannel } from "../platform";
 import { WebClipboard } from "./clipboard";

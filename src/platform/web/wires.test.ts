@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { lanPairingCode } from "../../../test/support/pairing_codes";
-import { PairingData } from "../../core/pairing";
-import { openWire } from "../../core/wire_io";
+import { PairingData } from "../../core/link/pairing";
+import { openWire } from "../../core/link/wire_io";
 import { MemoryPlatform } from "../memory";
 import { installPlatform, uninstallPlatform, WireOpenError } from "../platform";
 import { bridgeToken, openBridgedWire } from "./wires";

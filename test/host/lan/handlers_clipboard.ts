@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { type HandlerAnswer, HostReply, type HostRequest, type HostState, type OpHandler } from "./handlers";
+import {
+  type HandlerAnswer,
+  HostReply,
+  type HostRequest,
+  type HostState,
+  type OpHandler,
+} from "./handler_types";
 
 // The computer's clipboard and transfer folder as the phone meets them: a clipboard with
 // sequences, images and a history of copies, images kept as clipboard assets, blob transfers

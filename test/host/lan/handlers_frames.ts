@@ -1,5 +1,11 @@
 import { jpegBytes, pngBytes } from "../../support/images";
-import { type HandlerContext, HostReply, type HostRequest, type HostState, type OpHandler } from "./handlers";
+import {
+  type HandlerContext,
+  HostReply,
+  type HostRequest,
+  type HostState,
+  type OpHandler,
+} from "./handler_types";
 
 // The computer's side of pictures and control: JPEG and PNG pictures of known content per
 // window, as Base64 text on the control wire or as binary packets on the media wire; activation

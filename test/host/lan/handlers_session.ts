@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { deflateSync } from "node:zlib";
-import { HostReply, type HostState, type OpHandler, PAIR_REFUSED } from "./handlers";
+import { HostReply, type HostState, type OpHandler, PAIR_REFUSED } from "./handler_types";
 
 // The computer's side of the session: "pair" and "resume" with a resume window, "suspend" and
 // "disconnect", and the window list, sent whole to older phones and as catalogue resets and

@@ -1,5 +1,5 @@
-import type { HandlerAnswer, HostRequest, HostState, OpHandler } from "./handlers";
-import { HostReply } from "./handlers";
+import type { HandlerAnswer, HostRequest, HostState, OpHandler } from "./handler_types";
+import { HostReply } from "./handler_types";
 
 // The computer's side of watching and of the small tool requests: it remembers what the phone
 // asked to watch and focus, and answers launcher, menu, debugging and sound requests from a

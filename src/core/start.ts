@@ -1,0 +1,7 @@
+// Start-up of the core: the higher areas register what the lower ones reach through a slot,
+// so that no area imports one above it.
+import { installRelayTransport } from "./relay/rtc_transport";
+
+export function startCore(): void {
+  installRelayTransport();
+}
