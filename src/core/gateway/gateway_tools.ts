@@ -101,7 +101,7 @@ export class GatewayTools {
     if (reply.applied !== true) throw new HostOperationException(MENU_NOT_APPLIED);
   }
 
-  /** The activation request goes as it is; the sheet reads the reply's "state" and "detail". */
+  /** The activation request goes as it is; the reply goes to the phone's tunnel service unread. */
   grantRemoteAdb(request: ReplyMap): Promise<ReplyMap> {
     return this.link._rpc("adbGrant", { ...request });
   }
