@@ -224,6 +224,7 @@ export class RtcAudioBackend implements AudioBackend {
       }
       this._pendingCandidates = [];
       await this._poll(generation);
+      check();
     } catch (error) {
       if (this._generation === generation) await this.close().catch(noop);
       throw error;
