@@ -294,7 +294,7 @@ export class WorkspacePageModel extends ChangeNotifier {
   choose(): void {
     this._windowQuery = "";
     this.notifyListeners();
-    this._fire(this._toolbox?.open("windows"));
+    this._fire(this._toolbox?.open("windows") ?? undefined);
   }
 
   /** Opens the toolbox's keyboard tool; nothing without a toolbox. */
@@ -323,7 +323,9 @@ export class WorkspacePageModel extends ChangeNotifier {
 
   /** Every floating window's pending pointer actions go stale and its touch is aborted. */
   cancelCanvasInputs(): void {
-    this.windowModels.forEach((model) => model.cancelInput());
+    this.windowModels.forEach((model) => {
+      model.cancelInput();
+    });
   }
 
   /** The toolbox's report: a tool is open, and whether it blocks input to the stage. */
@@ -408,7 +410,7 @@ export class WorkspacePageModel extends ChangeNotifier {
     this._options.unfocus?.();
   }
 
-  private _fire(result: Promise<unknown> | void | undefined): void {
+  private _fire(result: Promise<unknown> | undefined): void {
     if (result instanceof Promise) result.then(noop, noop);
   }
 }
