@@ -1,7 +1,7 @@
 // What the kit's pieces need of the app around them, handed down once by `KitRoot`: the screen
 // metrics, haptics, the back stack, the sheet host and the snack bar.
 
-import { type CSSProperties, createContext, type ReactNode, useContext } from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef } from "react";
 import type { Haptics } from "../../platform/web/haptics";
 import type { ViewportMetrics, ViewportSnapshot } from "../../platform/web/viewport_metrics";
 import { type BackHistory, BackStack } from "./back_stack";
@@ -63,21 +63,11 @@ export function useHaptics(): Haptics {
  * the snack bar above everything. It also publishes the keyboard inset to CSS as
  * --keyboard-inset, for pieces positioned by style alone.
  */
-export function KitRoot({
-  services,
-  snackLift = 0,
-  children,
-}: {
-  services: KitServices;
-  /** How far above the bottom edge (and the keyboard) the snack bar floats, for a bottom bar. */
-  snackLift?: number;
-  children?: ReactNode;
-}) {
+export function KitRoot({ services, children }: { services: KitServices; children?: ReactNode }) {
   const metrics = useListenable(services.metrics).value;
   const style = {
     "--keyboard-inset": `${metrics.keyboardInset}px`,
     "--viewport-height": `${metrics.height}px`,
-    "--snack-lift": `${snackLift}px`,
   } as CSSProperties;
   return (
     <KitContext.Provider value={services}>
@@ -87,4 +77,19 @@ export function KitRoot({
       </div>
     </KitContext.Provider>
   );
+}
+
+/**
+ * While `enabled`, holds one back entry; the user's back gesture then calls `onBack` (the
+ * latest one given) instead of leaving. Answer "stay" to keep the entry, "leave" when done.
+ */
+export function useBackEntry(enabled: boolean, onBack: () => "stay" | "leave"): void {
+  const back = useKit().back;
+  const handler = useRef(onBack);
+  handler.current = onBack;
+  useEffect(() => {
+    if (!enabled) return;
+    const entry = back.push(() => handler.current());
+    return () => entry.remove();
+  }, [back, enabled]);
 }

@@ -1,3 +1,4 @@
+import type { CSSProperties } from "react";
 import { ChangeNotifier } from "../../core/base/change_notifier";
 import { useListenable } from "./use_listenable";
 
@@ -18,9 +19,21 @@ export class SnackHost extends ChangeNotifier {
   private _current: Snack | null = null;
   private _nextId = 1;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _lift = 0;
 
   get current(): Snack | null {
     return this._current;
+  }
+
+  /** How far above the bottom edge (or the keyboard) snacks float: the bottom bar's height. */
+  get lift(): number {
+    return this._lift;
+  }
+
+  setLift(lift: number): void {
+    if (lift === this._lift) return;
+    this._lift = lift;
+    this.notifyListeners();
   }
 
   show(text: string, durationMs: number = SNACK_SHORT_MS): void {
@@ -49,9 +62,14 @@ export class SnackHost extends ChangeNotifier {
 
 /** Draws the current snack above the keyboard, the system bar and the bottom navigation. */
 export function SnackBarView({ host }: { host: SnackHost }) {
-  const { current } = useListenable(host);
+  const { current, lift } = useListenable(host);
   return (
-    <div className="kit-snack-area" role="status" aria-live="polite">
+    <div
+      className="kit-snack-area"
+      role="status"
+      aria-live="polite"
+      style={{ "--snack-lift": `${lift}px` } as CSSProperties}
+    >
       {current ? (
         <div key={current.id} className="kit-snack" data-testid="snack-bar">
           {current.text}
