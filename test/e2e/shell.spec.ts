@@ -151,3 +151,15 @@ test("the session is suspended in the background and resumed on return", async (
   await setVisibility(page, "visible");
   await expect(status).toHaveText("已连接");
 });
+
+test.describe("in landscape", () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test("the navigation stands at the side as a rail", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByTestId("side-navigation")).toBeVisible();
+    await page.getByTestId("nav-2").tap();
+    await expect(page.getByTestId("settings-page")).toBeVisible();
+    await screenshot(page, "shell-landscape");
+  });
+});

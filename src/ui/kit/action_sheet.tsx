@@ -42,7 +42,7 @@ export function ActionSheet({ title, body, footer, canClose, height, testId }: A
                   icon="close"
                   size={20}
                   label="关闭面板"
-                  disabled={!canClose}
+                  disabled={!canClose || sheet?.busy === true}
                   onClick={() => sheet?.close()}
                   testId="action-sheet-close"
                 />

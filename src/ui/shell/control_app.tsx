@@ -11,6 +11,7 @@ import { KitRoot, type KitServices, useKit, useViewportMetrics } from "../kit/ki
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { AppNavigation, BOTTOM_BAR_HEIGHT } from "./app_navigation";
+import { reportFailure as report } from "./report_failure";
 import { defaultShellScreens } from "./shell_defaults";
 import type { ShellScreens } from "./shell_screens";
 import { WorkspaceShell } from "./workspace_shell";
@@ -39,11 +40,6 @@ export function ControlApp({ services, ...props }: ControlAppProps) {
       </KitRoot>
     </ThemeScope>
   );
-}
-
-/** Something a page started failed in a way nobody waits for: report it like any fault. */
-function report(error: unknown): void {
-  console.error(error);
 }
 
 export function WorkspaceApp({

@@ -12,6 +12,7 @@ import type { SessionController } from "../../core/session/session";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/web/lifecycle";
 import type { BackEntry, BackStack } from "../kit/back_stack";
 import type { SheetHost } from "../kit/sheet_host";
+import { reportFailure } from "./report_failure";
 import type { ShellScreens } from "./shell_screens";
 
 /** What the shell uses of the session. */
@@ -180,8 +181,9 @@ export class WorkspaceShell extends ChangeNotifier {
   async startMenu(): Promise<void> {
     const session = this.deps.session;
     if (!(await session.connect()) || !this._active) return;
+    // The menu may not wait for the workspace it opens; a failure there is reported, not lost.
     await this.deps.screens.showStartMenu(this.deps.sheets, session as SessionController, (id) =>
-      this.open(id),
+      this.open(id).catch(reportFailure),
     );
   }
 
