@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { RemoteWindow } from "../../core/gateway/session_types";
 import { AppIcon } from "./app_icon";
+import { TextField } from "./controls";
 import { AppBrand, AppGlyph, ChoiceRow, StatusPill, WindowGlyph } from "./style_pieces";
 import { controlTheme, ThemeScope } from "./theme";
 
@@ -122,5 +123,16 @@ describe("AppIcon and AppBrand", () => {
   it("reads the brand as one image named VIrovu", () => {
     render(<AppBrand />);
     expect(screen.getByRole("img", { name: "VIrovu" }).textContent).toBe("QZ");
+  });
+});
+
+describe("TextField", () => {
+  it("labels its input and reports each change", () => {
+    const onChange = vi.fn();
+    render(<TextField label="设备 ID" hint="10 位数字" value="" onChange={onChange} testId="device-id" />);
+    const input = screen.getByLabelText("设备 ID");
+    expect(input).toBe(screen.getByTestId("device-id"));
+    fireEvent.change(input, { target: { value: "12345" } });
+    expect(onChange).toHaveBeenCalledWith("12345");
   });
 });
