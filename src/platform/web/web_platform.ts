@@ -9,6 +9,7 @@ import {
   type PlatformWire,
   type SecureStore,
 } from "../platform";
+import { createBrowserUpdatesChannel } from "./browser_updates";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
@@ -36,6 +37,7 @@ export class WebPlatform implements Platform {
   readonly secureStore: SecureStore = new IndexedDbSecureStore();
   private readonly channels = new Map<ChannelName, MethodChannel>([
     ["qz/platform", createWebPlatformChannel()],
+    ["qz/updates", createBrowserUpdatesChannel()],
   ]);
 
   constructor() {
