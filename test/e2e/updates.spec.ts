@@ -17,22 +17,27 @@ declare global {
 }
 
 const run = promisify(execFile);
-const BUILDS = join(".tmp", "e2e-updates");
-const dist = (name: string) => join(BUILDS, name);
+// Every Playwright worker that runs this file builds into a folder of its own.
+let builds = "";
+const dist = (name: string) => join(builds, name);
 
 test.describe.configure({ mode: "serial" });
 test.use({ serviceWorkers: "allow" });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  await rm(BUILDS, { recursive: true, force: true });
-  const build = (version: string) =>
-    run("node_modules/.bin/vite", ["build", "--logLevel", "warn", "--outDir", dist(version)], {
-      env: { ...process.env, VIROVU_BUILD_VERSION: version, VIROVU_UPDATES: "on" },
+  builds = join(".tmp", "e2e-updates", `worker-${test.info().workerIndex}`);
+  await rm(builds, { recursive: true, force: true });
+  // Each build has its own folder; Vite's lock against a second build of the project at the
+  // same time would otherwise refuse one that another test started.
+  const build = (version: string, name = version, env: Record<string, string> = {}) =>
+    run("node_modules/.bin/vite", ["build", "--bypass-lock", "--logLevel", "warn", "--outDir", dist(name)], {
+      env: { ...process.env, VIROVU_BUILD_VERSION: version, VIROVU_UPDATES: "on", ...env },
     });
-  // One after the other: Vite refuses a second build of the project while one runs.
   await build("0.1.0");
   await build("0.1.1");
+  // The same version built again from other sources, as a developer rebuilds without a new version.
+  await build("0.1.0", "0.1.0-rebuilt", { VITE_RELAY_ORIGIN: "https://relay.invalid" });
   // One file changed after its manifest was written, as a broken or tampered copy would be.
   await cp(dist("0.1.1"), dist("0.1.1-altered"), { recursive: true });
   const assets = join(dist("0.1.1-altered"), "assets");
@@ -40,6 +45,10 @@ test.beforeAll(async () => {
   if (!css) throw new Error("no stylesheet in the build");
   const text = await readFile(join(assets, css), "utf8");
   await writeFile(join(assets, css), `${text}\nbody{outline:1px solid red}`);
+});
+
+test.afterAll(async () => {
+  if (builds) await rm(builds, { recursive: true, force: true });
 });
 
 let server: AppServer | undefined;
@@ -205,6 +214,38 @@ test("a build with a file altered after its manifest fails to download, and the 
   await page.reload();
   expect(await settled(page)).toMatchObject({ version: "0.1.0", ready: false });
   await expect(page.getByTestId("app-title")).toHaveText("VIrovu");
+});
+
+test("a rebuild of the installed version replaces it, so a developer's build is never stuck", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const script = () =>
+    page.evaluate(() => document.querySelector("script[type=module]")?.getAttribute("src"));
+  const builtScript = async (name: string) =>
+    /<script type="module"[^>]* src="([^"]+)"/.exec(
+      await readFile(join(dist(name), "index.html"), "utf8"),
+    )?.[1];
+  const before = await builtScript("0.1.0");
+  const after = await builtScript("0.1.0-rebuilt");
+  expect(after).not.toBe(before);
+
+  const first = await serve("0.1.0");
+  await openPinned(page, first.url);
+  expect(await script()).toBe(before);
+  await serve("0.1.0-rebuilt");
+  // The browser fetches the rebuilt worker on a navigation; it pins its build and takes over.
+  await expect
+    .poll(
+      async () => {
+        await page.reload();
+        await settled(page);
+        return script();
+      },
+      { timeout: 30_000, intervals: [1000] },
+    )
+    .toBe(after);
+  expect(await copies(page)).toHaveLength(1);
 });
 
 test.describe("where workers are blocked, as in every other browser test", () => {

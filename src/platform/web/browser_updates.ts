@@ -76,9 +76,13 @@ export function createBrowserUpdatesChannel(): PlatformChannel {
     reload: () => location.reload(),
   });
   if (supported) {
+    // Each start also asks for the server's worker at once, rather than whenever the browser
+    // gets to it: a rebuild of the same version then takes over on the next start, and a
+    // worker of another version refuses to start (see the worker), so nothing else changes.
     const register = () => {
       navigator.serviceWorker
         .register(new URL(UPDATE_WORKER_FILE, base).href, { scope: base, updateViaCache: "none" })
+        .then((registration) => registration.update())
         .catch(() => {});
     };
     if (document.readyState === "complete") register();
