@@ -63,11 +63,16 @@ interface Serving {
 let serving: Serving | undefined;
 let loading: Promise<Serving | undefined> = load();
 
+/** Reads the installed copy; one that cannot be read serves nothing, so the server answers instead. */
 async function load(): Promise<Serving | undefined> {
-  const build = await readInstalledBuild(store, base);
-  const manifest = build && (await storedManifest(store, base, build));
-  serving =
-    build && manifest ? { build, paths: new Set(manifest.files.map((file) => file.path)) } : undefined;
+  try {
+    const build = await readInstalledBuild(store, base);
+    const manifest = build && (await storedManifest(store, base, build));
+    serving =
+      build && manifest ? { build, paths: new Set(manifest.files.map((file) => file.path)) } : undefined;
+  } catch {
+    serving = undefined;
+  }
   return serving;
 }
 
@@ -107,7 +112,8 @@ worker.addEventListener("activate", (event) => {
 worker.addEventListener("fetch", (event) => {
   const route = routeOf(event.request, base, serving?.paths);
   if (!route) return;
-  event.respondWith(answer(event.request, route));
+  // A copy that cannot be read must not leave the page without its files.
+  event.respondWith(answer(event.request, route).catch(() => fetch(event.request)));
 });
 
 worker.addEventListener("message", (event) => {
