@@ -193,6 +193,7 @@ describe("CloudSignal relay messages", () => {
     ["a JSON list", "[]"],
     ["an unknown op", JSON.stringify({ op: "error", message: "room closed" })],
     ["no op", JSON.stringify({ sdp: "v=0" })],
+    ["an ICE map nested 3000 deep", `{"op":"joined","ice":{"x":${"[".repeat(3000)}${"]".repeat(3000)}}}`],
     ["a byte message", Uint8Array.of(123, 125)],
     ["an error of the wire", "error"],
     ["the end of the wire", "done"],
