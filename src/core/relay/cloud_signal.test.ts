@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodePairingCode, TEST_FINGERPRINT, TEST_TOKEN } from "../../../test/support/pairing_codes";
 import { plain } from "../../../test/support/plain";
@@ -107,6 +108,23 @@ describe("CloudSignal.open", () => {
     const { wire } = await live({ relayResume: RELAY_RESUME, resumeToken: TOKEN, sdp: FORGED_SDP, proof });
     expect(JSON.parse(wire.sent[0]!)).toEqual({ op: "join", code: CODE, resume: RELAY_RESUME });
     expect([...log.mock.calls, ...warn.mock.calls, ...error.mock.calls]).toEqual([]);
+  });
+
+  it("keeps the relay credential and TURN credentials out of its text forms", async () => {
+    const parts = setup();
+    parts.opened.resolve(parts.wire);
+    const open = parts.signal.open(RELAY_RESUME, TOKEN);
+    const turn = { urls: "turn:t.example?transport=tcp", username: "turn-user-7", credential: "turn-pass-7" };
+    parts.wire.relay(joined({ ice: { iceServers: [turn] } }));
+    parts.wire.relay({ op: "offer", sdp: FORGED_SDP, proof: resumeProof(TOKEN, CODE, FORGED_SDP) });
+    await open;
+    const { signal } = parts;
+    for (const text of [String(signal), JSON.stringify(signal), inspect({ signal }, { depth: 10 })]) {
+      for (const secret of [RELAY_RESUME, TOKEN, "turn-user-7", "turn-pass-7"])
+        expect(text).not.toContain(secret);
+    }
+    expect(String(signal)).toBe(`CloudSignal(relay ${CODE}, open)`);
+    await signal.close(true);
   });
 
   it("asks only for relayed candidates when the pairing says so", async () => {
