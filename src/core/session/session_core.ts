@@ -68,6 +68,11 @@ export class SessionCore {
   background = false;
   /** The window with a pressed pointer. */
   pointerWindowId: string | undefined;
+  /**
+   * A release the link could not carry (it was down, or failed under the request): the
+   * computer may still hold a key or button, so the release goes first once the link is back.
+   */
+  releaseOwed = false;
 
   readonly windowsLayout = new WorkspaceLayout();
   readonly desktopLayout = new WorkspaceLayout();
@@ -94,6 +99,8 @@ export class SessionCore {
   readonly chain = new SerialChain();
 
   private _disconnection: Promise<void> | undefined;
+  /** Counts gateway changes; an overtaken change leaves the gateway to the newer one. */
+  private _gatewayChange = 0;
   private _hooks: SessionHooks | undefined;
   private _offLive: (() => void) | undefined;
   private _offs: (() => void)[] = [];
@@ -207,7 +214,29 @@ export class SessionCore {
   /** Queues a release of every held input after the running steps; its failure is of no use to anyone. */
   queueRelease(): Promise<void> {
     const gateway = this.gateway;
-    return this.chain.run(() => gateway.releaseAllInputs()).catch(noop);
+    return this.chain.run(() => this.release(gateway)).catch(noop);
+  }
+
+  /** Releases every held input now; one the live link cannot carry is owed until it is back. */
+  async release(gateway: RemoteGateway): Promise<void> {
+    const live = isLiveRemoteGateway(gateway) ? gateway : undefined;
+    if (live && !live.connected) {
+      if (gateway === this.gateway) this.releaseOwed = true;
+      return;
+    }
+    try {
+      await gateway.releaseAllInputs();
+    } catch (error) {
+      if (live && gateway === this.gateway) this.releaseOwed = true;
+      throw error;
+    }
+    if (gateway === this.gateway) this.releaseOwed = false;
+  }
+
+  /** Sends an owed release on a link that just came up, before any other input; never fails. */
+  async payOwedRelease(gateway: RemoteGateway): Promise<void> {
+    if (!this.releaseOwed || gateway !== this.gateway) return;
+    await this.release(gateway).catch(noop);
   }
 
   releasePointer(): Promise<void> {
@@ -256,7 +285,11 @@ export class SessionCore {
     const gateway = this.gateway;
     let windows: readonly RemoteWindow[];
     try {
-      windows = await this.chain.run(() => gateway.connect());
+      windows = await this.chain.run(async () => {
+        const listed = await gateway.connect();
+        await this.payOwedRelease(gateway);
+        return listed;
+      });
     } catch (error) {
       if (this.epoch !== epoch) return false;
       this.phase = "disconnected";
@@ -278,14 +311,19 @@ export class SessionCore {
   }
 
   async useGateway(gateway: RemoteGateway): Promise<void> {
+    const change = ++this._gatewayChange;
     await this.disconnect();
+    // A change asked for meanwhile is the one that counts; this one leaves everything to it.
+    if (change !== this._gatewayChange) return;
     this._offLive?.();
     this._offLive = undefined;
     this.gateway = gateway;
+    this.releaseOwed = false;
     if (isCodecModesGateway(gateway)) {
       // The gateway keeps the values even when it cannot apply them yet; a failure here
       // must not leave the session holding a gateway it does not observe.
       await gateway.setCodecModes(this.encoder, this.decoder, this.quality, this.frameRate).catch(noop);
+      if (change !== this._gatewayChange) return;
     }
     this.windows = noWindows;
     this.viewports.clear();
@@ -365,6 +403,8 @@ export class SessionCore {
   }
 
   private _observeLive(): void {
+    this._offLive?.();
+    this._offLive = undefined;
     const live = this.live;
     const hooks = this._hooks;
     if (live && hooks) this._offLive = live.addListener(() => hooks.liveChanged());
