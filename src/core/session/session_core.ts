@@ -4,7 +4,7 @@
 
 import type { PreferenceStore } from "../../platform/platform";
 import { noop, SerialChain } from "../base/async";
-import { messageOf } from "../base/errors";
+import { HostOperationException, messageOf } from "../base/errors";
 import { isClipboardAssetGateway, isClipboardSyncGateway } from "../clipboard/clipboard_gateways";
 import { ClipboardHistoryController } from "../clipboard/clipboard_history";
 import { SharedClipboard } from "../clipboard/shared_clipboard";
@@ -23,6 +23,7 @@ export const connectFailedDemoText = "连接失败，请重试。";
 export const connectFailedPrefix = "连接失败：";
 export const releaseFailedText = "输入状态释放失败，连接已停止。";
 export const disconnectFailedText = "连接已停止，请检查电脑端状态。";
+export const linkLostText = "电脑连接已断开，请重新配对。";
 
 export const sharedClipboardKey = "sharedClipboard";
 export const clipboardHistoryKey = "clipboardHistory";
@@ -288,6 +289,11 @@ export class SessionCore {
       windows = await this.chain.run(async () => {
         const listed = await gateway.connect();
         await this.payOwedRelease(gateway);
+        // A link that went down again before the session took it is a failed connect: its
+        // notice found the session still connecting.
+        if (isLiveRemoteGateway(gateway) && !gateway.connected) {
+          throw new HostOperationException(gateway.error ?? linkLostText);
+        }
         return listed;
       });
     } catch (error) {

@@ -216,6 +216,25 @@ describe("suspend and resume", () => {
   });
 });
 
+describe("a link that drops again", () => {
+  it("while the owed release is on its way makes the attempt a failed one, and the next one recovers", async () => {
+    const { session, gateway } = await connected();
+    session.viewWindow("a");
+    await session.controlWindow("a");
+    await session.pointerTo("a", "down", 0.5, 0.5);
+    const release = gateway.hold("releaseAllInputs");
+    gateway.dropLink(undefined, 600);
+    await flush();
+    expect(gateway.count("resume")).toBe(1);
+    gateway.dropLink("又断了", 600);
+    release.resolve(undefined);
+    await flush();
+    expect([session.phase, session.error]).toEqual(["reconnecting", "又断了"]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect([session.phase, gateway.connected, gateway.count("resume")]).toEqual(["ready", true, 2]);
+  });
+});
+
 describe("dispose", () => {
   it("ends a recovery run that is pausing: no attempt follows", async () => {
     const { session, gateway } = await connected();

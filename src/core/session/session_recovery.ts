@@ -4,7 +4,7 @@
 import { delay, noop } from "../base/async";
 import { messageOf } from "../base/errors";
 import { isLiveRemoteGateway, type RemoteWindow } from "../gateway/session_types";
-import type { SessionCore } from "./session_core";
+import { linkLostText, type SessionCore } from "./session_core";
 import { ownerChain } from "./session_selection";
 
 /** The pause before each recovery attempt; six attempts over about twenty seconds. */
@@ -12,8 +12,8 @@ export const recoveryPausesMs: readonly number[] = Object.freeze([0, 800, 1800, 
 
 export const recoveryGaveUpText = "暂时无法恢复连接，可重试或重新配对。";
 export const recoveryExpiredText = "恢复时间已过或电脑已重启，请重新配对；布局已保留。";
-export const linkLostText = "电脑连接已断开，请重新配对。";
 export const windowClosedText = "窗口已关闭，请选择其他窗口。";
+export { linkLostText } from "./session_core";
 
 export type RecoveryCore = Pick<
   SessionCore,
@@ -173,6 +173,12 @@ export class SessionRecovery {
         // Nobody observes a disposed session: the link it just brought back goes down again.
         if (this._disposed && live) await live.suspend().catch(noop);
         return false;
+      }
+      if (live && !live.connected) {
+        // The link went down again before the session took it; its notice found the session
+        // still reconnecting, so this counts as a failed attempt.
+        core.error = live.error ?? linkLostText;
+        continue;
       }
       core.windows = Object.freeze([...windows]);
       core.layout.reconcile(new Set(windows.map((w) => w.id)));
