@@ -143,6 +143,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
   });
 
+  // What Node's parser refuses gets its answer with the same headers, and the connection goes.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    socket.on("error", noop);
+    if (!socket.writable || error.code === "ECONNRESET") {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+    refuse(socket, status, headers);
+  });
+
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once("error", rejectListen);
     server.listen(options.port ?? 0, host, () => {

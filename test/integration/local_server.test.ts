@@ -92,6 +92,8 @@ describe("the local server against hostile requests", () => {
     ],
     ["an upgrade whose target does not parse", 400, () => upgrade("http://x:99999/bridge", { Origin: "" })],
     ["a page whose target does not parse", 400, () => page("http://x:99999/", own())],
+    ["a request that is not HTTP", 400, () => "HELLO THERE\r\n\r\n"],
+    ["a header that is not one", 400, () => `GET / HTTP/1.1\r\nHost: ${own()}\r\nno colon\r\n\r\n`],
     ["a page asked for under another name", 421, () => page("/", `rebound.example:${app.port}`)],
     ["a page asked for on another port", 421, () => page("/", "127.0.0.1:1")],
     ["a page asked for without a Host", 421, () => page("/", undefined, "1.0")],
