@@ -85,7 +85,9 @@ export interface BridgeOptions {
  * The wire bridge: a page that the local server served asks for one pinned wire to a
  * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
  * failure's code), then pipes messages both ways, text as text and binary as binary, and
- * closes each side when the other closes.
+ * closes each side when the other closes. The computer's messages are taken only up to what
+ * the link accepts on the wire's path; a side is read only while the other keeps up; and a
+ * page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with `BRIDGE_BUSY`.
  */
 export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
   let open = 0;
