@@ -48,7 +48,7 @@ describe("ControlApp", () => {
   });
 
   it("switches tabs, enters the demonstration workspace without navigation, and leaves it by back", async () => {
-    const { history } = setup();
+    const { history, session } = setup();
     expect(screen.getByTestId("nav-0").getAttribute("aria-pressed")).toBe("true");
     tap("nav-2");
     expect(screen.getByTestId("settings-page")).toBeTruthy();
@@ -62,13 +62,21 @@ describe("ControlApp", () => {
     expect(screen.queryByTestId("app-navigation")).toBeNull();
     expect(screen.getByTestId("workspace-page").className).toContain("kit-theme--dark");
 
-    // A sheet above the dark workspace is light again, and back closes it first.
+    // A sheet above the dark workspace is light again, and back closes it first. The paused
+    // workspace offers to pair again.
+    await act(() => session.suspend());
     tap("workspace-pair");
     const sheet = screen.getByTestId("pairing-sheet");
     expect(sheet.closest(".kit-theme")?.className).toContain("kit-theme--light");
     act(() => history.back());
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.queryByTestId("pairing-sheet")).toBeNull();
+    expect(screen.getByTestId("workspace-page")).toBeTruthy();
+    // The workspace opened on the chosen window alone; back shows all windows, then leaves.
+    expect(screen.getByTestId("fullscreen-stage")).toBeTruthy();
+    act(() => history.back());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.queryByTestId("fullscreen-stage")).toBeNull();
     expect(screen.getByTestId("workspace-page")).toBeTruthy();
     act(() => history.back());
     await act(() => vi.advanceTimersByTimeAsync(10));

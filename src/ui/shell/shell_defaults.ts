@@ -1,3 +1,4 @@
+import { MultiWindowPage } from "../workspace/workspace_page";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
 
@@ -7,4 +8,5 @@ import type { ShellScreens } from "./shell_screens";
  */
 export const defaultShellScreens: ShellScreens = {
   ...placeholderScreens,
+  MultiWindowPage,
 };

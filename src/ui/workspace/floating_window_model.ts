@@ -10,6 +10,7 @@ import { originalPixelViewport, RemoteViewportGeometry } from "../../core/sessio
 import { RemoteGesture } from "../../core/session/remote_gesture";
 import type { SessionController } from "../../core/session/session";
 import { RemoteCanvasState, type TapAction } from "./remote_canvas_state";
+import { followFrames, StillFramePainter } from "./still_frame";
 import { ViewTransform } from "./view_transform";
 
 /** The picture size assumed while a window has no frame: the demonstration picture's. */
@@ -60,11 +61,16 @@ export function aspectChanged(before: RemoteFrame | undefined, after: RemoteFram
 export interface FloatingWindowEnvironment {
   /** The selection-click haptic. */
   haptic(): void;
+  /** The painter of the window's still frames; the browser's unless a test gives one. */
+  createPainter?: () => StillFramePainter;
 }
 
 export class FloatingWindowModel extends ChangeNotifier {
   readonly transform = new ViewTransform();
   readonly gesture: RemoteGesture;
+  /** Draws the window's still frames; it follows the session's frames for the model's life. */
+  readonly painter: StillFramePainter;
+  private readonly _offFrames: () => void;
   private _config: FloatingWindowConfig | null = null;
   private _canvas: RemoteCanvasState | null = null;
   private _inputGeneration = 0;
@@ -83,6 +89,8 @@ export class FloatingWindowModel extends ChangeNotifier {
   ) {
     super();
     this.gesture = new RemoteGesture(session, id);
+    this.painter = _environment.createPainter?.() ?? new StillFramePainter();
+    this._offFrames = followFrames(session, id, this.painter);
     const stored = session.viewport(id);
     this._heightFit = stored.fit;
     this.transform.set(stored.scale, stored.x, stored.y);
@@ -319,6 +327,8 @@ export class FloatingWindowModel extends ChangeNotifier {
     if (this.isDisposed) return;
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
+    this._offFrames();
+    this.painter.dispose();
     this._canvas?.dispose();
     // Releases a button still held on the computer.
     this.gesture.dispose();

@@ -47,7 +47,9 @@ class Canvas implements PictureCanvas {
     return {
       imageSmoothingEnabled: false,
       drawImage: (picture: never, x: number, y: number, w: number, h: number) => {
-        this.drawn.push(`${(picture as Picture).name} ${x},${y} ${w}x${h}`);
+        const source = picture as unknown;
+        const name = source instanceof Canvas ? "copy" : (source as Picture).name;
+        this.drawn.push(`${name} ${x},${y} ${w}x${h}`);
       },
     };
   }
@@ -161,23 +163,37 @@ describe("still frames", () => {
     expect(notified).toBe(2);
   });
 
-  it("draws the wanted frame again on a new canvas, and nothing after dispose", async () => {
+  it("hands the picture to the canvas that replaces the shown one, without decoding it again", async () => {
+    const { painter, canvas, decodes, nextFrame } = rig();
+    painter.show(frame(1, "png", 8, 6));
+    decodes[0]!.answer.resolve(new Picture("one", 8, 6));
+    await flush();
+    nextFrame();
+    painter.attach(null);
+    const second = new Canvas();
+    painter.attach(second);
+    expect(second.drawn).toEqual(["copy 0,0 8x6"]);
+    expect([second.width, second.height]).toEqual([8, 6]);
+    expect(decodes).toHaveLength(1);
+    expect(canvas.drawn).toHaveLength(1);
+  });
+
+  it("draws a picture decoded while no canvas was attached once one is, and nothing after dispose", async () => {
     const { painter, decodes, nextFrame } = rig();
+    painter.attach(null);
     painter.show(frame(1));
     decodes[0]!.answer.resolve(new Picture("one"));
     await flush();
     nextFrame();
     const second = new Canvas();
     painter.attach(second);
-    decodes[1]!.answer.resolve(new Picture("again"));
-    await flush();
     nextFrame();
-    expect(second.drawn).toEqual(["again 0,0 4x3"]);
+    expect(second.drawn).toEqual(["one 0,0 4x3"]);
 
     painter.show(frame(2));
     painter.dispose();
     const after = new Picture("late");
-    decodes[2]!.answer.resolve(after);
+    decodes[1]!.answer.resolve(after);
     await flush();
     nextFrame();
     expect(after.closed).toBe(true);

@@ -60,6 +60,8 @@ interface Decoded {
 
 export class StillFramePainter extends ChangeNotifier {
   private _canvas: PictureCanvas | null = null;
+  /** The canvas last drawn on while none is attached; its pixels seed the next one. */
+  private _detached: PictureCanvas | null = null;
   /** The frame last asked for: the one being decoded or already drawn. */
   private _wanted: RemoteFrame | undefined;
   private _request = 0;
@@ -86,16 +88,28 @@ export class StillFramePainter extends ChangeNotifier {
     return this._shown;
   }
 
-  /** Where to draw; a new canvas gets the picture again. */
+  /**
+   * Where to draw. A canvas that takes the place of the last one (the window moved elsewhere
+   * on the screen) starts with its picture, so nothing blinks; null only detaches.
+   */
   attach(canvas: PictureCanvas | null): void {
     if (canvas === this._canvas) return;
+    const previous = this._canvas ?? this._detached;
     this._canvas = canvas;
-    this._shown = undefined;
-    if (canvas !== null && this._wanted !== undefined) {
-      const wanted = this._wanted;
-      this._wanted = undefined;
-      this.show(wanted);
+    if (canvas === null) {
+      this._detached = previous;
+      return;
     }
+    this._detached = null;
+    const shown = this._shown;
+    if (previous !== null && shown !== undefined && previous.width === shown.width) {
+      canvas.width = previous.width;
+      canvas.height = previous.height;
+      canvas.getContext("2d")?.drawImage(previous as never, 0, 0, previous.width, previous.height);
+    } else {
+      this._shown = undefined;
+    }
+    if (this._ready !== null) this._scheduleDraw();
   }
 
   /** Asks for a frame to be shown; the same frame again costs nothing. */
@@ -125,6 +139,7 @@ export class StillFramePainter extends ChangeNotifier {
     this._ready?.picture.close();
     this._ready = null;
     this._canvas = null;
+    this._detached = null;
     super.dispose();
   }
 
@@ -135,12 +150,15 @@ export class StillFramePainter extends ChangeNotifier {
     }
     this._ready?.picture.close();
     this._ready = { frame, picture };
-    if (this._cancelDraw === null) {
-      this._cancelDraw = this._schedule(() => {
-        this._cancelDraw = null;
-        this._draw();
-      });
-    }
+    this._scheduleDraw();
+  }
+
+  private _scheduleDraw(): void {
+    if (this._cancelDraw !== null) return;
+    this._cancelDraw = this._schedule(() => {
+      this._cancelDraw = null;
+      this._draw();
+    });
   }
 
   private _decodeFailed(request: number): void {
@@ -152,6 +170,7 @@ export class StillFramePainter extends ChangeNotifier {
   private _draw(): void {
     const ready = this._ready;
     const canvas = this._canvas;
+    // Without a canvas the picture waits for the next one.
     if (ready === null || canvas === null) return;
     this._ready = null;
     const { frame, picture } = ready;

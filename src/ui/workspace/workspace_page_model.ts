@@ -338,19 +338,20 @@ export class WorkspacePageModel extends ChangeNotifier {
 
   /**
    * The system back: the toolbox first, then the dialog, then focus mode, then the page.
-   * The page itself is never popped by the system.
+   * The page itself is never popped by the system; true when back left it.
    */
-  back(): void {
-    if (this._toolbox?.handleBack() === true) return;
+  back(): boolean {
+    if (this._toolbox?.handleBack() === true) return false;
     if (this.dialogWindow !== undefined) {
       this.layout.dismissDialog();
-      return;
+      return false;
     }
     if (this.focusWindow === undefined) {
       this._options.onClose();
-      return;
+      return true;
     }
     this.exitFocus();
+    return false;
   }
 
   /** Whether a fit of the computer window to its phone view may start now. */
