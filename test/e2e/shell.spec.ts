@@ -57,6 +57,9 @@ test("the tabs switch, and the demonstration opens the workspace that back leave
   await expect(page.getByTestId("app-navigation")).toHaveCount(0);
   await screenshot(page, "shell-workspace");
 
+  // The window opened alone; back shows the whole workspace, a second back leaves it.
+  await systemBack(page);
+  await expect(page.getByTestId("workspace-canvas")).toBeVisible();
   await systemBack(page);
   await expect(page.getByTestId("windows-page")).toBeVisible();
   await expect(page.getByTestId("nav-1")).toHaveAttribute("aria-pressed", "true");
@@ -69,6 +72,8 @@ test("back closes a sheet over the workspace first, then leaves the workspace, n
   await page.getByTestId("try-demo").tap();
   await page.getByTestId("enter-computer").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
+  // The paused workspace offers to pair again.
+  await setVisibility(page, "hidden");
   await page.getByTestId("workspace-pair").tap();
   await expect(page.getByTestId("pairing-sheet")).toBeVisible();
   await screenshot(page, "sheet-over-workspace");
@@ -76,8 +81,14 @@ test("back closes a sheet over the workspace first, then leaves the workspace, n
   await systemBack(page);
   await expect(page.getByTestId("pairing-sheet")).toHaveCount(0);
   await expect(page.getByTestId("workspace-page")).toBeVisible();
+  // The workspace opened on one window alone: back shows them all, then leaves.
+  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
+  await systemBack(page);
+  await expect(page.getByTestId("fullscreen-stage")).toHaveCount(0);
+  await expect(page.getByTestId("workspace-page")).toBeVisible();
   await systemBack(page);
   await expect(page.getByTestId("home-page")).toBeVisible();
+  await setVisibility(page, null);
   // Nothing of ours is left in the history: the next back would leave the app.
   expect(await page.evaluate(() => history.state)).toBeNull();
 });
@@ -143,6 +154,8 @@ test("the session is suspended in the background and resumed on return", async (
   await page.getByTestId("try-demo").tap();
   await page.getByTestId("enter-computer").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
+  await systemBack(page);
+  await expect(page.getByTestId("workspace-canvas")).toBeVisible();
   await systemBack(page);
   const status = page.getByTestId("home-page").locator(".kit-status-pill");
   await expect(status).toHaveText("已连接");
