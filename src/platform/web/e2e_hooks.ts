@@ -126,7 +126,6 @@ export function exposeSessionToAutomation(
   if (scope.navigator?.webdriver !== true || Object.hasOwn(scope, "__virovuSession")) return;
   const hook: AutomationSession = Object.freeze({
     connect: async (code: string) => {
-      // biome-ignore lint/correctness/useHookAtTopLevel: the session's method, not a React hook
       await session.useGateway(new LanGateway(PairingData.parse(code)));
       return session.connect();
     },

@@ -226,7 +226,7 @@ export class FloatingWindowModel extends ChangeNotifier {
           onPointer: (action, x, y) => {
             this.pointer(action, x, y).then(noop, noop);
           },
-          onTouch: () => this.session.layout.select(this.id),
+          onTouch: () => this.select(),
           onViewportChanged: () => this.viewportChanged(),
           haptic: () => this._environment.haptic(),
         },
@@ -248,7 +248,7 @@ export class FloatingWindowModel extends ChangeNotifier {
     const generation = this._inputGeneration;
     const session = this.session;
     const before = session.frameFor(this.id);
-    session.layout.select(this.id);
+    this.select();
     if (!this.controlling) {
       const controlled = await session.controlWindow(this.id);
       if (!controlled) return;
@@ -267,9 +267,19 @@ export class FloatingWindowModel extends ChangeNotifier {
     if (sent && !this.isDisposed && action === "click") this._lastClick = point;
   }
 
+  /**
+   * Selects the window in the current layout. Selecting the selected window changes nothing,
+   * so it is not asked again: every layout notification re-renders the whole workspace, and a
+   * tap would wait for that render before it is sent.
+   */
+  select(): void {
+    const layout = this.session.layout;
+    if (layout.selectedId !== this.id) layout.select(this.id);
+  }
+
   /** Selects the window and takes control of it; the answer is not needed. */
   async control(): Promise<void> {
-    this.session.layout.select(this.id);
+    this.select();
     await this.session.controlWindow(this.id);
   }
 
@@ -317,7 +327,7 @@ export class FloatingWindowModel extends ChangeNotifier {
     if (this.isDisposed || pixels === null) return;
     this._inputGeneration += 1;
     this.gesture.cancel().then(noop, noop);
-    this.session.layout.select(this.id);
+    this.select();
     this._heightFit = false;
     this.transform.apply(pixels);
     this.save();
