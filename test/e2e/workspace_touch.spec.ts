@@ -107,3 +107,37 @@ test("a long press right-clicks, two fingers scroll, and a pinch zooms on the ph
   expect(pointers().length).toBe(sent);
   await screenshot(page, "workspace-computer-zoomed");
 });
+
+test("a dialog the computer raises shows above the workspace, and a tap on it clicks the dialog", async ({
+  page,
+}) => {
+  hostSession(computer.state).setWindows([
+    { id: "w1", title: "记事本", kind: "notepad", extra: { hasDialog: true } },
+    {
+      id: "d1",
+      title: "另存为",
+      kind: "notepad",
+      extra: { ownerId: "w1", isDialog: true, isForeground: true },
+    },
+  ]);
+  hostFrames(computer.state).setPicture("d1", { width: 600, height: 400, grey: 200 });
+  await openApp(page);
+  await connectComputer(page, computer.pairingCode);
+  await openComputerWindow(page, "w1");
+  const overlay = page.getByTestId("dialog-overlay");
+  if (!(await overlay.isVisible())) await page.getByTestId("open-related-dialog").tap();
+  await expect(overlay).toBeVisible();
+  await expect(page.getByTestId("remote-dialog-layer")).toContainText("另存为");
+  await expect(page.getByTestId("image-d1")).toBeVisible();
+  await screenshot(page, "workspace-computer-dialog");
+
+  const at = await pointIn(page.getByTestId("surface-d1"), 0.25, 0.5);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect.poll(() => pointers().length).toBe(1);
+  expect(pointers()[0]).toMatchObject({ windowId: "d1", action: "click" });
+  expect(pointers()[0]!.x as number).toBeCloseTo(0.25, 2);
+
+  await page.getByTestId("hide-remote-dialog").tap();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.getByTestId("surface-w1")).toBeVisible();
+});
