@@ -42,7 +42,10 @@ async function connectedSheet(page: Page, scripted = true): Promise<void> {
 
 test("a code and ports typed in the sheet bring the computer's grant to the tunnel, and 停止共享 ends it", async ({
   page,
+  context,
+  baseURL,
 }) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(baseURL!).origin });
   const script = toolsScript(host.state);
   script.adbResult = { state: "granted", session: "adb-7", ports: [5555, 41002] };
   await connectedSheet(page);
@@ -93,6 +96,19 @@ test("a code and ports typed in the sheet bring the computer's grant to the tunn
   await expect(code).toHaveCount(0);
   await expect(page.getByText("电脑：办公电脑")).toBeVisible();
   await screenshot(page, "remote-adb-connected");
+
+  await button(page, "复制连接诊断").tap();
+  const copied = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
+  expect(copied).toHaveLength(18);
+  expect(copied.slice(0, 6)).toEqual([
+    "appVersion: 1.4.0",
+    "state: connected",
+    "detail: unknown",
+    "active: true",
+    "computerId: unknown",
+    "address: 192.168.1.20",
+  ]);
+  expect(copied.join("\n")).not.toContain("246813");
 
   await button(page, "停止共享").tap();
   await expect(status(page)).toHaveText("允许当前电脑安装应用、查看日志和调试手机。");
