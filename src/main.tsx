@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { DemoGateway } from "./core/gateway/demo_gateway";
 import { ControlPreferences } from "./core/gateway/preferences";
 import { DeviceStore } from "./core/relay/devices";
+import { AppUpdates } from "./core/services/app_updates";
 import { SessionController } from "./core/session/session";
 import { startCore } from "./core/start";
 import { installPlatform } from "./platform/platform";
@@ -15,6 +16,7 @@ import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
+import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
 import { WebPlatform } from "./platform/web/web_platform";
 import { browserHistory } from "./ui/kit/back_stack";
@@ -40,6 +42,12 @@ const services = createKitServices({
   haptics: new WebHaptics(),
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
+
+// The one update model of the process, made here rather than in a React effect, which
+// StrictMode would run twice. Its failures already show in its status line.
+const updates = new AppUpdates();
+updates.initialize().catch(() => {});
+exposeUpdatesToAutomation(updates);
 
 const root = document.getElementById("root");
 if (!root) throw new Error("missing #root");

@@ -11,6 +11,7 @@ import {
 } from "../platform";
 import { createWebAdbChannel } from "./adb_channel";
 import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
+import { createBrowserUpdatesChannel } from "./browser_updates";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
@@ -42,6 +43,7 @@ export class WebPlatform implements Platform {
     ["qz/platform", this.platformChannel],
     ["qz/audio", createAudioChannel(this.audioSinks)],
     ["qz/adb", createWebAdbChannel()],
+    ["qz/updates", createBrowserUpdatesChannel()],
   ]);
 
   constructor() {
