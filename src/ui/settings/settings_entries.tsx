@@ -3,13 +3,13 @@
 // (`showFileTransfer`), the sound sheet (`showAudioPanel`) and the update card (`AppUpdateCard`).
 
 import type { ReactNode } from "react";
-import type { Listenable } from "../../core/gateway/session_types";
+import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showSettingsSheet } from "./settings_sheet";
 
-/** The app's update model as far as the page uses it: it redraws on its notifications. */
-export type UpdateModel = Listenable;
+/** The app's one update model; the page redraws on its notifications. */
+export type UpdateModel = AppUpdates;
 
 function Upcoming({ children, testId }: { children: ReactNode; testId: string }) {
   return (

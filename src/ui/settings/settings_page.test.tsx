@@ -5,10 +5,10 @@ import { FakeRoutedAudio } from "../../../test/support/fake_routed_audio";
 import { renderWithKit } from "../../../test/support/kit";
 import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { Deferred } from "../../core/base/async";
-import { ChangeNotifier } from "../../core/base/change_notifier";
 import { ControlPreferences, PREFERENCES_NOT_SAVED_MESSAGE } from "../../core/gateway/preferences";
+import { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
-import { MemoryPreferenceStore } from "../../platform/memory";
+import { FakeMethodChannel, MemoryPreferenceStore } from "../../platform/memory";
 import { SettingsPage } from "./settings_page";
 
 beforeEach(() => {
@@ -37,7 +37,7 @@ interface Setup {
   onDisconnect: ReturnType<typeof vi.fn<() => Promise<void>>>;
 }
 
-function render(session: SessionController, store: TestStore, updates?: ChangeNotifier): Setup {
+function render(session: SessionController, store: TestStore, updates?: AppUpdates): Setup {
   const preferences = new ControlPreferences(store);
   const onDisconnect = vi.fn(async () => {});
   renderWithKit(
@@ -51,7 +51,7 @@ function render(session: SessionController, store: TestStore, updates?: ChangeNo
   return { session, store, preferences, onDisconnect };
 }
 
-async function demo(options: { connected?: boolean; updates?: ChangeNotifier } = {}): Promise<Setup> {
+async function demo(options: { connected?: boolean; updates?: AppUpdates } = {}): Promise<Setup> {
   const store = new TestStore();
   const { session } = demoSession(store);
   if (options.connected ?? true) {
@@ -183,7 +183,7 @@ describe("SettingsPage", () => {
   });
 
   it("offers the update check only with an update model", async () => {
-    await demo({ updates: new ChangeNotifier() });
+    await demo({ updates: new AppUpdates(new FakeMethodChannel("qz/updates")) });
     tap("settings-updates");
     const sheet = screen.getByTestId("updates-sheet");
     expect(within(sheet).getByText("软件更新")).toBeTruthy();
