@@ -342,6 +342,32 @@ describe("losses", () => {
   });
 });
 
+describe("frame buffers", () => {
+  it("reuses a released frame's buffer, and a buffer released twice serves one frame only", () => {
+    const { assembler, delivered } = rig(4);
+    feed(assembler, packets(0, 1, true, 20_000));
+    const first = delivered[0]!;
+    assembler.release(first);
+    assembler.release(first);
+    feed(assembler, packets(0, 2, false, 30_000));
+    assembler.add(packets(0, 3, false, 30_000)[0]!);
+    expect(delivered[1]!.bytes.buffer).toBe(first.bytes.buffer);
+    feed(assembler, packets(0, 3, false, 30_000));
+    expect(delivered[2]!.bytes.buffer).not.toBe(first.bytes.buffer);
+    expectBytes(delivered[1]!.bytes, bytesOf(30_000, 2));
+    expectBytes(delivered[2]!.bytes, bytesOf(30_000, 3));
+  });
+
+  it("keeps a delivered frame's bytes until it is released, while later frames come", () => {
+    const { assembler, delivered } = rig(4);
+    feed(assembler, packets(0, 1, true, 20_000));
+    for (let n = 2; n < 6; n++) feed(assembler, packets(0, n, false, 20_000));
+    delivered.forEach((frame, i) => {
+      expectBytes(frame.bytes, bytesOf(20_000, i + 1));
+    });
+  });
+});
+
 /** Frames of one slot: a key frame, then deltas, each of 1 to 50,000 bytes. */
 const frameSizes = fc.array(fc.integer({ min: 1, max: 50_000 }), { minLength: 2, maxLength: 12 });
 

@@ -46,9 +46,50 @@ interface Assembly {
   readonly frame: EncodedVideoFrame;
   /** `performance.now()` at the first fragment. */
   readonly startedAt: number;
+  /** Older than this, the frame is given up. */
+  readonly limitMs: number;
   /** One flag per fragment index: copied already. */
   readonly copied: Uint8Array;
   receivedBytes: number;
+}
+
+/**
+ * Frame buffers by power-of-two capacity, reused once their frame is done with: allocating a
+ * fresh buffer per frame costs many times the copy of its bytes. A reused buffer is not zeroed;
+ * a frame goes out only once every byte of it was written.
+ */
+class FrameBufferPool {
+  private readonly free = new Map<number, ArrayBuffer[]>();
+  private readonly owned = new WeakSet<ArrayBuffer>();
+  private readonly pooled = new WeakSet<ArrayBuffer>();
+  private pooledBytes = 0;
+
+  take(total: number): Uint8Array {
+    const capacity = Math.max(16_384, 2 ** Math.ceil(Math.log2(total)));
+    let buffer = this.free.get(capacity)?.pop();
+    if (buffer) {
+      this.pooled.delete(buffer);
+      this.pooledBytes -= capacity;
+    } else {
+      buffer = new ArrayBuffer(capacity);
+      this.owned.add(buffer);
+    }
+    return new Uint8Array(buffer, 0, total);
+  }
+
+  give(bytes: Uint8Array): void {
+    const buffer = bytes.buffer;
+    if (!(buffer instanceof ArrayBuffer) || !this.owned.has(buffer) || this.pooled.has(buffer)) return;
+    if (this.pooledBytes + buffer.byteLength > MAX_BUFFERED_BYTES) return;
+    let list = this.free.get(buffer.byteLength);
+    if (!list) {
+      list = [];
+      this.free.set(buffer.byteLength, list);
+    }
+    list.push(buffer);
+    this.pooled.add(buffer);
+    this.pooledBytes += buffer.byteLength;
+  }
 }
 
 function u32(bytes: Uint8Array, at: number): number {
@@ -81,6 +122,9 @@ export class VideoAssembler {
   private readonly _awaitingKey = [true, true, true, true];
   private readonly _pending = [0, 0, 0, 0];
   private _bufferedBytes = 0;
+  /** No partial frame is too old before this time; recomputed when frames go. */
+  private _nextExpiry = Number.POSITIVE_INFINITY;
+  private readonly _pool = new FrameBufferPool();
 
   constructor(options: VideoAssemblerOptions) {
     this._deliver = options.deliver;
@@ -101,7 +145,8 @@ export class VideoAssembler {
 
   /** Takes one received packet. Fails with a `FormatError` for a malformed one. */
   add(bytes: Uint8Array): void {
-    this.expire();
+    const now = this._now();
+    if (now > this._nextExpiry) this.expireAt(now);
     const length = bytes.length;
     if (
       length <= FRAGMENT_HEADER_BYTES ||
@@ -159,13 +204,16 @@ export class VideoAssembler {
         if (!key || frameNumber <= this._discardedThrough[slot]!) return;
       }
       if (total + this._bufferedBytes > MAX_BUFFERED_BYTES) return;
+      const limitMs = key || total > LARGE_FRAME_BYTES ? LONG_LIMIT_MS : SHORT_LIMIT_MS;
       assembly = {
-        frame: { slot, frameNumber, width, height, key, bytes: new Uint8Array(total) },
-        startedAt: this._now(),
+        frame: { slot, frameNumber, width, height, key, bytes: this._pool.take(total) },
+        startedAt: now,
+        limitMs,
         copied: new Uint8Array(Math.ceil(total / FRAGMENT_PAYLOAD_BYTES)),
         receivedBytes: 0,
       };
       this._assemblies.push(assembly);
+      this._nextExpiry = Math.min(this._nextExpiry, now + limitMs);
       this._pending[slot]! += 1;
       this._bufferedBytes += total;
       if (key) {
@@ -186,10 +234,16 @@ export class VideoAssembler {
     const index = offset / FRAGMENT_PAYLOAD_BYTES;
     if (assembly.copied[index] === 0) {
       assembly.copied[index] = 1;
-      frame.bytes.set(bytes.subarray(FRAGMENT_HEADER_BYTES), offset);
+      frame.bytes.set(
+        new Uint8Array(bytes.buffer, bytes.byteOffset + FRAGMENT_HEADER_BYTES, fragmentLength),
+        offset,
+      );
       assembly.receivedBytes += fragmentLength;
     }
-    if (assembly.receivedBytes === total && key) {
+    // Only a frame completed by this fragment can let frames go out.
+    if (assembly.receivedBytes !== total) return;
+    if (key) {
+      this.remove(assembly, false);
       this.removeWhere(slot, (other) => other.frame.frameNumber <= frameNumber);
       this._awaitingKey[slot] = this.hasPartialKey(slot);
       this._lastDelivered[slot] = frameNumber;
@@ -215,24 +269,39 @@ export class VideoAssembler {
 
   /** Loses every slot with a partial frame older than its limit, each slot once. */
   expire(): void {
+    if (this._assemblies.length > 0) this.expireAt(this._now());
+  }
+
+  private expireAt(now: number): void {
     const assemblies = this._assemblies;
-    if (assemblies.length === 0) return;
-    const now = this._now();
     let expired: number[] | undefined;
     for (let i = 0; i < assemblies.length; i++) {
       const assembly = assemblies[i]!;
-      const { frame } = assembly;
-      const limit = frame.key || frame.bytes.length > LARGE_FRAME_BYTES ? LONG_LIMIT_MS : SHORT_LIMIT_MS;
-      if (now - assembly.startedAt <= limit) continue;
+      if (now - assembly.startedAt <= assembly.limitMs) continue;
       expired ??= [];
-      if (!expired.includes(frame.slot)) expired.push(frame.slot);
+      if (!expired.includes(assembly.frame.slot)) expired.push(assembly.frame.slot);
     }
     if (expired) for (const slot of expired) this.lost(slot, "fragment-timeout");
+    this._nextExpiry = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < assemblies.length; i++) {
+      const assembly = assemblies[i]!;
+      this._nextExpiry = Math.min(this._nextExpiry, assembly.startedAt + assembly.limitMs);
+    }
+  }
+
+  /**
+   * Takes back a delivered frame's buffer for a later frame. The caller must not touch the
+   * frame's bytes afterwards; a frame never given back is simply collected.
+   */
+  release(frame: EncodedVideoFrame): void {
+    this._pool.give(frame.bytes);
   }
 
   /** Drops all partial frames; the per-slot numbers and the counters stay. */
   clear(): void {
+    for (const assembly of this._assemblies) this._pool.give(assembly.frame.bytes);
     this._assemblies.length = 0;
+    this._nextExpiry = Number.POSITIVE_INFINITY;
     this._pending.fill(0);
     this._bufferedBytes = 0;
   }
@@ -242,7 +311,7 @@ export class VideoAssembler {
     while (!this._awaitingKey[slot]) {
       const next = this.find(slot, this._lastDelivered[slot]! + 1);
       if (!next || next.receivedBytes !== next.frame.bytes.length) return;
-      this.remove(next);
+      this.remove(next, false);
       this._lastDelivered[slot] = next.frame.frameNumber;
       this._deliver(next.frame);
     }
@@ -263,10 +332,12 @@ export class VideoAssembler {
     return false;
   }
 
-  private remove(assembly: Assembly): void {
+  /** Takes a partial frame out; `recycle` gives its buffer back (it was never delivered). */
+  private remove(assembly: Assembly, recycle = true): void {
     const index = this._assemblies.indexOf(assembly);
     if (index < 0) return;
     this._assemblies.splice(index, 1);
+    if (recycle) this._pool.give(assembly.frame.bytes);
     this._pending[assembly.frame.slot]! -= 1;
     this._bufferedBytes -= assembly.frame.bytes.length;
   }
