@@ -137,6 +137,12 @@ export class NativeVideoReceiver {
     return undefined;
   }
 
+  /** The phone's memory figure that "qz/video" reports, for the diagnostics. */
+  async memory(): Promise<number | null> {
+    const value = await this._channel.invoke("memory");
+    return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+  }
+
   /** Refreshes every decoder's info; decoded frames counted here are progress too. */
   async refreshStats(): Promise<void> {
     if (this._closed || this._decoders.size === 0) return;
