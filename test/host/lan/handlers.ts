@@ -3,6 +3,7 @@ import { installClipboardHandlers } from "./handlers_clipboard";
 import { installFrameHandlers } from "./handlers_frames";
 import { installSessionHandlers } from "./handlers_session";
 import { installToolsHandlers } from "./handlers_tools";
+import { installVideoHandlers } from "./handlers_video";
 
 export * from "./handler_types";
 
@@ -23,5 +24,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
   installClipboardHandlers(handlers);
   installToolsHandlers(handlers);
   installFrameHandlers(handlers);
+  installVideoHandlers(handlers);
   return handlers;
 }
