@@ -8,11 +8,15 @@ import {
   type Platform,
   type PlatformWire,
   type SecureStore,
+  type VideoRenderer,
 } from "../platform";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
+import { createWebVideoChannel } from "./video_channel";
+import { exposeVideoToAutomation } from "./video_hooks";
+import { WebVideoRenderer } from "./video_renderer";
 import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from "./wires";
 
 /** A channel whose native service does not exist in this browser. */
@@ -36,10 +40,12 @@ export class WebPlatform implements Platform {
   readonly secureStore: SecureStore = new IndexedDbSecureStore();
   private readonly channels = new Map<ChannelName, MethodChannel>([
     ["qz/platform", createWebPlatformChannel()],
+    ["qz/video", createWebVideoChannel()],
   ]);
 
   constructor() {
     exposeWiresToAutomation();
+    exposeVideoToAutomation();
   }
 
   channel(name: ChannelName): MethodChannel {
@@ -68,5 +74,9 @@ export class WebPlatform implements Platform {
 
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     return new RTCPeerConnection(configuration);
+  }
+
+  createVideoRenderer(): VideoRenderer {
+    return new WebVideoRenderer();
   }
 }
