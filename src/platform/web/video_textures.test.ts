@@ -33,6 +33,8 @@ function runFrame(): void {
 }
 
 const canvas = () => new FakeCanvas() as unknown as HTMLCanvasElement & FakeCanvas;
+/** A picture as the texture draws it; the stand-in canvases only record it. */
+const picture = (name: string) => name as unknown as CanvasImageSource;
 
 describe("video textures", () => {
   it("copies each new picture once into every attached canvas, in one animation frame", () => {
@@ -44,14 +46,14 @@ describe("video textures", () => {
     registry.attach(texture.id, b);
     runFrame();
     expect(a.drawn).toEqual([]);
-    texture.draw("picture 1", 640, 360);
-    texture.draw("picture 2", 640, 360);
+    texture.draw(picture("picture 1"), 640, 360);
+    texture.draw(picture("picture 2"), 640, 360);
     expect(frames).toHaveLength(1);
     runFrame();
     expect([a.drawn.length, b.drawn.length, a.width, a.height]).toEqual([1, 1, 640, 360]);
     runFrame();
     expect(frames).toHaveLength(0);
-    texture.draw("picture 3", 320, 180);
+    texture.draw(picture("picture 3"), 320, 180);
     runFrame();
     expect([a.drawn.length, a.width, draws]).toEqual([2, 320, [2, 3]]);
   });
@@ -59,14 +61,14 @@ describe("video textures", () => {
   it("shows a picture drawn before the canvas attached, and nothing after the remover ran", () => {
     const registry = new VideoTextureRegistry();
     const texture = registry.create();
-    texture.draw("picture", 64, 48);
+    texture.draw(picture("picture"), 64, 48);
     runFrame();
     const target = canvas();
     const detach = registry.attach(texture.id, target);
     runFrame();
     expect(target.drawn).toHaveLength(1);
     detach();
-    texture.draw("later", 64, 48);
+    texture.draw(picture("later"), 64, 48);
     runFrame();
     expect(target.drawn).toHaveLength(1);
   });
@@ -79,7 +81,7 @@ describe("video textures", () => {
     registry.attach(texture.id, null)();
     registry.attach(texture.id, target);
     registry.release(texture.id);
-    texture.draw("picture", 64, 48);
+    texture.draw(picture("picture"), 64, 48);
     runFrame();
     expect(target.drawn).toEqual([]);
     expect(registry.create().id).not.toBe(texture.id);
@@ -91,7 +93,10 @@ describe("codec of a key frame", () => {
     ["our own stream", new H264Writer({ width: 1280, height: 720 }).sps(), "avc1.42C01F"],
     [
       "a real encoder's first key frame",
-      readFileSync(join(import.meta.dirname, "../../../test/fixtures/h264/baseline-320x240.h264")).subarray(0, 64),
+      readFileSync(join(import.meta.dirname, "../../../test/fixtures/h264/baseline-320x240.h264")).subarray(
+        0,
+        64,
+      ),
       "avc1.42C00D",
     ],
     ["a delta frame", new Uint8Array([0, 0, 0, 1, 0x41, 0x9a, 0x00]), undefined],

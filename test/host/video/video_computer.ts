@@ -295,18 +295,30 @@ export class VideoSession {
         return;
       }
     }
-    const channel = this.channels.get(key ? "qz-key" : "qz-video");
-    for (const packet of packets) channel?.sendMessageBinary(packet);
+    for (const packet of packets) this.send(key ? "qz-key" : "qz-video", packet);
     if (stream.held) {
-      for (const packet of stream.held) this.channels.get("qz-video")?.sendMessageBinary(packet);
+      for (const packet of stream.held) this.send("qz-video", packet);
       stream.held = undefined;
+    }
+  }
+
+  /** A send on a channel the phone is closing goes nowhere, as on a real computer. */
+  private send(label: string, packet: Uint8Array): void {
+    try {
+      this.channels.get(label)?.sendMessageBinary(packet);
+    } catch {
+      // The channel closed meanwhile; the session is about to end.
     }
   }
 
   private sendRtp(stream: SlotStream, bytes: Uint8Array): void {
     if (!stream.track?.isOpen() || !stream.rtp) return;
     stream.rtp.timestamp = Math.round((now() - this.startedAt) * 90) >>> 0;
-    stream.track.sendMessageBinary(Buffer.from(bytes));
+    try {
+      stream.track.sendMessageBinary(Buffer.from(bytes));
+    } catch {
+      // The track closed meanwhile.
+    }
   }
 }
 
