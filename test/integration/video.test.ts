@@ -7,6 +7,7 @@ import { NodePlatform } from "../../src/platform/node/node_platform";
 import { installPlatform } from "../../src/platform/platform";
 import { hostVideo } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
+import { toolsScript } from "../host/lan/handlers_tools";
 import type { HostVideo } from "../host/video/video_computer";
 import { lanFixture } from "../support/lan_fixture";
 import { until } from "../support/until";
@@ -126,7 +127,10 @@ describe("data-channel video from the computer", () => {
       video.slotOf("w1") === 0 ? 40 : 41,
       "h264",
     ]);
-    expect(video.videoModes.at(-1)).toEqual({ native: true, windowIds: ["w1", "w2"] });
+    expect(toolsScript(fixture.host.state).videoModes.at(-1)).toEqual({
+      native: true,
+      windowIds: ["w1", "w2"],
+    });
     await until(() => video.acks.length === 2, 3_000, "the key-frame acknowledgements");
     expect(video.acks).toContainEqual({ slot: 0, frame: 1 });
     expect(video.starts).toEqual([{ videoTransport: "h264-data-v3", encoderMode: "auto", quality: "清晰" }]);

@@ -1,8 +1,9 @@
 import { HostVideo } from "../video/video_computer";
-import type { HostState, OpHandler } from "./handler_types";
+import type { HandlerContext, HostRequest, HostState, OpHandler } from "./handler_types";
 
-// The computer's side of the watched windows and their WebRTC video: "watch", "videoFocus",
-// "videoMode", and the "rtc…" requests of the video connection.
+// The computer's side of window video: the "rtc…" requests of the video connection, and the
+// watched windows' slots, laid over the "watch" and "rtcStop" handlers already installed (which
+// record the requests and give the scripted replies).
 
 const VIDEO_KEY = "video";
 
@@ -19,24 +20,24 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** Runs `first`, then the handler installed for `op` so far (or answers {}). */
+function before(
+  handlers: Map<string, OpHandler>,
+  op: string,
+  first: (request: HostRequest, context: HandlerContext) => void,
+): void {
+  const next = handlers.get(op);
+  handlers.set(op, (request, context) => {
+    first(request, context);
+    return next ? next(request, context) : {};
+  });
+}
+
 export function installVideoHandlers(handlers: Map<string, OpHandler>): void {
-  handlers.set("watch", ({ params }, { state }) => {
-    const ids = Array.isArray(params.windowIds) ? params.windowIds.map(String) : [];
-    hostVideo(state).watch(ids);
-    return {};
+  before(handlers, "watch", ({ params }, { state }) => {
+    hostVideo(state).watch(Array.isArray(params.windowIds) ? params.windowIds.map(String) : []);
   });
-  handlers.set("videoFocus", ({ params }, { state }) => {
-    hostVideo(state).focuses.push(params);
-    return {};
-  });
-  handlers.set("videoMode", ({ params }, { state }) => {
-    hostVideo(state).videoModes.push(params);
-    return {};
-  });
-  handlers.set("rtcStop", (_request, { state }) => {
-    hostVideo(state).stop();
-    return {};
-  });
+  before(handlers, "rtcStop", (_request, { state }) => hostVideo(state).stop());
   handlers.set("rtcStart", async ({ params }, { state }) => {
     const video = hostVideo(state);
     video.starts.push(params);

@@ -346,8 +346,6 @@ export class HostVideo {
   readonly acks: { slot: number; frame: number }[] = [];
   readonly feedback: Record<string, unknown>[] = [];
   readonly reconfigures: Record<string, unknown>[] = [];
-  readonly videoModes: Record<string, unknown>[] = [];
-  readonly focuses: Record<string, unknown>[] = [];
   readonly starts: Record<string, unknown>[] = [];
   session: VideoSession | undefined;
 
