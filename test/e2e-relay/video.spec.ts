@@ -58,10 +58,11 @@ test.afterEach(async () => {
   video.stop();
 });
 
-function watch(windowIds: string[]): Promise<void> {
-  return page.evaluate(({ code, ids }) => globalThis.__virovuVideo!.watch(code, ids), {
+function watch(windowIds: string[], decoder = "auto"): Promise<void> {
+  return page.evaluate(({ code, ids, decoder }) => globalThis.__virovuVideo!.watch(code, ids, { decoder }), {
     code: host.pairingCode,
     ids: windowIds,
+    decoder,
   });
 }
 
@@ -102,7 +103,7 @@ function rgbOf(luma: number, cb: number, cr: number): number[] {
 
 test("data-channel video of two windows reaches their canvases frame by frame", async () => {
   video.sizes.set("w2", { width: 256, height: 144 });
-  await watch(["w1", "w2"]);
+  await watch(["w1", "w2"], "hardware");
   await showWindows(page, ["w1", "w2"]);
   const seen = await shown(["w1", "w2"], 20);
   for (const id of ["w1", "w2"]) {
@@ -127,6 +128,9 @@ test("data-channel video of two windows reaches their canvases frame by frame", 
     unknown
   >;
   expect(diagnostics).toMatchObject({ videoTransport: "h264-data-v3", lostFrames: 0, codecError: null });
+  // Without a GPU the hardware decoder falls back to software, and says so.
+  for (const info of diagnostics.decoder as { hardware: boolean; fallback: string | null }[])
+    expect(info.hardware || info.fallback === "software").toBe(true);
   expect(video.acks.map((ack) => ack.frame)).toEqual([1, 1]);
 });
 
