@@ -82,7 +82,7 @@ try {
     `video to canvas, ${WINDOWS.length} windows of ${SIZE.width}x${SIZE.height} at 30 fps for ${SECONDS} s: ` +
       `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms ` +
       `(${drawn} of ${sent} frames drawn, the rest replaced within an animation frame; ` +
-      `lost ${diagnostics.lostFrames})`,
+      `losses ${JSON.stringify(diagnostics.lossReasons)})`,
   );
 } finally {
   video.stop();

@@ -138,15 +138,17 @@ test("a forced loss is recovered: the phone asks for a key frame and the picture
   await watch(["w1"]);
   await showWindows(page, ["w1"]);
   const before = (await shown(["w1"], 10)).w1!;
+  const sentBefore = video.sent.length;
   video.switches.dropFragments.set(video.slotOf("w1")!, 1);
   await expect.poll(() => video.keyRequests.length, { timeout: 5_000 }).toBeGreaterThan(0);
-  const lost = video.sent.find((frame) => frame.frameNumber > before.at(-1)! && frame.key)?.frameNumber;
+  const dropped = video.sent.slice(sentBefore).find((frame) => !frame.key)!.frameNumber;
   const after = (await shown(["w1"], before.length + 15)).w1!;
+  const recoveredAt = video.sent.slice(sentBefore).find((frame) => frame.key)!.frameNumber;
   expect(increasing(after)).toBe(true);
-  const recoveredAt = video.sent.filter((frame) => frame.key).at(-1)!.frameNumber;
-  expect(after.at(-1)!).toBeGreaterThan(recoveredAt);
+  // Nothing from the broken frame up to the key frame reached the canvas; then it went on.
+  expect(after.filter((stamp) => stamp >= dropped && stamp < recoveredAt)).toEqual([]);
   expect(after).toContain(recoveredAt);
-  expect(lost === undefined || lost === recoveredAt).toBe(true);
+  expect(after.at(-1)!).toBeGreaterThan(recoveredAt + 5);
   const diagnostics = (await page.evaluate(() => globalThis.__virovuVideo!.diagnostics())) as Record<
     string,
     unknown
