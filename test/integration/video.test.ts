@@ -103,14 +103,17 @@ async function watching(ids: string[]): Promise<LanGateway> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Sends `count` frames of every window, 20 ms apart, and waits until `pushes` more were decoded. */
-async function stream(count: number, pushes = count * video.slots.size): Promise<void> {
-  const target = pushed.length + pushes;
+/**
+ * Sends `count` frames of every window, each once the phone took the one before: a key frame
+ * goes on the reliable channel and the deltas on the other, so a delta sent too early could pass
+ * its key frame and be dropped, as it would be from a real computer.
+ */
+async function stream(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
+    const target = pushed.length + video.slots.size;
     video.step();
-    await pause(20);
+    await until(() => pushed.length >= target, 5_000, "the pushes");
   }
-  await until(() => pushed.length >= target, 3_000, `${pushes} pushes`);
 }
 
 const stampsOf = (id: number) => pushed.filter((p) => p.id === id).map((p) => p.stamp);
@@ -172,9 +175,14 @@ describe("data-channel video from the computer", () => {
   });
 
   it("puts reordered fragments and frames back in order without a loss", async () => {
-    video.switches.reorder = true;
     await watching(["w1"]);
-    await stream(7);
+    await stream(1);
+    video.switches.reorder = true;
+    for (let i = 0; i < 6; i++) {
+      video.step();
+      await pause(20);
+    }
+    await until(() => pushed.length === 7, 5_000, "the reordered frames");
     expect(stampsOf(40)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     expect((await gateway().videoDiagnostics()).lostFrames).toBe(0);
   });
