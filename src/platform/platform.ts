@@ -108,6 +108,25 @@ export class WireOpenError extends Error {
   }
 }
 
+/**
+ * Draws one received WebRTC video stream into a texture that screens show (the RTP path of
+ * window video). Notifications come only after `initialize` succeeded.
+ */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  /** The texture screens draw; valid once initialized. */
+  readonly textureId: number;
+  /** The picture's size; 0 until the first picture. */
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  /** The picture size or rotation changed. */
+  onResize: (() => void) | null;
+  onFirstFrame: (() => void) | null;
+  /** Shows the stream's track of this id. */
+  setSource(stream: MediaStream, trackId: string): void;
+  dispose(): Promise<void>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
@@ -126,6 +145,8 @@ export interface Platform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   /** Captures the phone's microphone; fails when it is refused or missing. */
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Where the platform can show received video tracks. */
+  createVideoRenderer?(): VideoRenderer;
 }
 
 let installed: Platform | undefined;

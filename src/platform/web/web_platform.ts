@@ -8,6 +8,7 @@ import {
   type Platform,
   type PlatformWire,
   type SecureStore,
+  type VideoRenderer,
 } from "../platform";
 import { createWebAdbChannel } from "./adb_channel";
 import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
@@ -16,6 +17,9 @@ import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
+import { createWebVideoChannel } from "./video_channel";
+import { exposeVideoToAutomation } from "./video_hooks";
+import { WebVideoRenderer } from "./video_renderer";
 import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from "./wires";
 
 /** A channel whose native service does not exist in this browser. */
@@ -44,11 +48,13 @@ export class WebPlatform implements Platform {
     ["qz/audio", createAudioChannel(this.audioSinks)],
     ["qz/adb", createWebAdbChannel()],
     ["qz/updates", createBrowserUpdatesChannel()],
+    ["qz/video", createWebVideoChannel()],
   ]);
 
   constructor() {
     this.platformChannel.register(audioFocusMethods(this.audioSinks));
     exposeWiresToAutomation();
+    exposeVideoToAutomation();
   }
 
   channel(name: ChannelName): MethodChannel {
@@ -83,5 +89,9 @@ export class WebPlatform implements Platform {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices) return Promise.reject(new Error("microphone unavailable"));
     return devices.getUserMedia(constraints);
+  }
+
+  createVideoRenderer(): VideoRenderer {
+    return new WebVideoRenderer();
   }
 }
