@@ -46,6 +46,8 @@ export class ChannelError extends Error {
 
 /** The code a channel answers with when its service does not exist on this device. */
 export const CHANNEL_UNAVAILABLE = "unavailable";
+/** What the user reads when a native service this page lacks is called. */
+export const CHANNEL_UNAVAILABLE_TEXT = "此设备不支持该功能。";
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 

@@ -1,5 +1,6 @@
 import {
   CHANNEL_UNAVAILABLE,
+  CHANNEL_UNAVAILABLE_TEXT,
   ChannelError,
   type ChannelName,
   type MethodCallHandler,
@@ -27,9 +28,7 @@ class UnavailableChannel implements MethodChannel {
   constructor(readonly name: string) {}
 
   invoke<T>(method: string): Promise<T> {
-    return Promise.reject(
-      new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`),
-    );
+    return Promise.reject(new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT));
   }
 
   setMethodCallHandler(_handler: MethodCallHandler): () => void {
