@@ -18,9 +18,9 @@ for (const name of files) {
   const module = (await import(pathToFileURL(join(dir, name)).href)) as { default: BenchFile };
   const bench = new Bench({ name: basename(name, ".bench.ts"), time: 500, warmupTime: 100 });
   await module.default(bench);
-  // A file that measures on its own (in a browser, say) prints its own table and adds no task.
-  if (bench.tasks.length === 0) continue;
   await bench.run();
+  // A file that measures on its own (the browser benchmark) adds no tasks and prints its own lines.
+  if (bench.tasks.length === 0) continue;
   console.log(`\n${bench.name}`);
   console.table(bench.table());
 }

@@ -1,3 +1,5 @@
+import { SettingsPage } from "../settings/settings_page";
+import { showStartMenu } from "../sheets/start_menu";
 import { MultiWindowPage } from "../workspace/workspace_page";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
@@ -8,5 +10,7 @@ import type { ShellScreens } from "./shell_screens";
  */
 export const defaultShellScreens: ShellScreens = {
   ...placeholderScreens,
+  SettingsPage,
+  showStartMenu,
   MultiWindowPage,
 };
