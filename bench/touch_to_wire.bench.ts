@@ -14,7 +14,7 @@ import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { startAppServer } from "../server/app_server";
 import { serverRoutes } from "../server/routes";
 import { DEFAULT_RELAY_ORIGIN } from "../src/core/link/pairing";
-import type { AutomationSession } from "../src/platform/web/e2e_hooks";
+import type { AutomationSession } from "../src/platform/web/session_automation";
 import { defaultHandlers, HostSimulator } from "../test/host/lan";
 import { hostFrames } from "../test/host/lan/handlers_frames";
 import { hostSession } from "../test/host/lan/handlers_session";
@@ -107,7 +107,7 @@ async function measure(): Promise<Record<string, string | number>[]> {
         (globalThis as unknown as { __virovuSession: AutomationSession }).__virovuSession.connect(code),
       computer.pairingCode,
     );
-    if (!connected) throw new Error("the app did not connect to the simulator");
+    if (!connected.connected) throw new Error(`the app did not connect to the simulator: ${connected.error}`);
     await page.getByTestId("nav-1").tap();
     await page.getByTestId("catalog-window-w1").tap();
     const surface = page.getByTestId("surface-w1");

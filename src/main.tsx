@@ -12,7 +12,7 @@ import { AppUpdates } from "./core/services/app_updates";
 import { SessionController } from "./core/session/session";
 import { startCore } from "./core/start";
 import { installPlatform } from "./platform/platform";
-import { exposeLinkToAutomation, exposeSessionToAutomation } from "./platform/web/e2e_hooks";
+import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
 import { exposeSessionToAutomation } from "./platform/web/session_automation";
@@ -36,7 +36,6 @@ const overrides = exposeUiToAutomation();
 const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
-exposeSessionToAutomation(controller);
 const devices = new DeviceStore(store);
 exposeSessionToAutomation(controller);
 

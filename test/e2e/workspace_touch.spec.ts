@@ -2,7 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
-import { connectComputer, openComputerWindow } from "./support/computer";
+import { openComputerWindow } from "./support/computer";
+import { connectLan } from "./support/lan_session";
 import { openApp, screenshot } from "./support/phone";
 import { pointIn, Touch } from "./support/touch";
 
@@ -29,7 +30,7 @@ const pointers = () => hostFrames(computer.state).accepted("pointer");
 
 async function openWindow(page: Page): Promise<void> {
   await openApp(page);
-  await connectComputer(page, computer.pairingCode);
+  await connectLan(page, computer.pairingCode);
   await openComputerWindow(page, "w1");
   await expect(page.getByTestId("image-w1")).toBeVisible();
 }
@@ -122,7 +123,7 @@ test("a dialog the computer raises shows above the workspace, and a tap on it cl
   ]);
   hostFrames(computer.state).setPicture("d1", { width: 600, height: 400, grey: 200 });
   await openApp(page);
-  await connectComputer(page, computer.pairingCode);
+  await connectLan(page, computer.pairingCode);
   await openComputerWindow(page, "w1");
   const overlay = page.getByTestId("dialog-overlay");
   if (!(await overlay.isVisible())) await page.getByTestId("open-related-dialog").tap();

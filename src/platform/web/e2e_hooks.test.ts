@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exposeLinkToAutomation, exposeSessionToAutomation } from "./e2e_hooks";
+import { exposeLinkToAutomation } from "./e2e_hooks";
 
 const scopeWith = (navigator: object | undefined) => ({ navigator }) as unknown as typeof globalThis;
 
@@ -25,36 +25,5 @@ describe("exposeLinkToAutomation", () => {
     expect(() => {
       (scope as unknown as { __virovuLink: object }).__virovuLink = {};
     }).toThrow(TypeError);
-  });
-});
-
-describe("exposeSessionToAutomation", () => {
-  const session = { useGateway: async () => {}, connect: async () => true };
-
-  it("exposes nothing to an ordinary browser, and a frozen connector under automation", () => {
-    const plain = scopeWith({ webdriver: false });
-    exposeSessionToAutomation(session, plain);
-    expect(Object.hasOwn(plain, "__virovuSession")).toBe(false);
-    const automated = scopeWith({ webdriver: true });
-    exposeSessionToAutomation(session, automated);
-    expect(Object.isFrozen((automated as unknown as { __virovuSession: object }).__virovuSession)).toBe(true);
-  });
-
-  it("refuses a code that is not a pairing code before touching the session", async () => {
-    const scope = scopeWith({ webdriver: true });
-    let installed = 0;
-    exposeSessionToAutomation(
-      {
-        useGateway: async () => {
-          installed += 1;
-        },
-        connect: async () => true,
-      },
-      scope,
-    );
-    const hook = (scope as unknown as { __virovuSession: { connect(code: string): Promise<boolean> } })
-      .__virovuSession;
-    await expect(hook.connect("qz1.not-a-code")).rejects.toThrow();
-    expect(installed).toBe(0);
   });
 });

@@ -1,7 +1,6 @@
 import type { RoutedAudioController, RoutedAudioRoute } from "../../core/gateway/gateway_tools";
 import { LanGateway } from "../../core/gateway/live_gateway";
 import { PairingData } from "../../core/link/pairing";
-import type { SessionController } from "../../core/session/session";
 
 /** One sound route's status as plain data. */
 export interface AutomationRouteStatus {
@@ -110,25 +109,4 @@ export function exposeLinkToAutomation(scope: typeof globalThis = globalThis): v
     audio: automationAudio(),
   });
   Object.defineProperty(scope, "__virovuLink", { value: link });
-}
-
-/** What a browser test may do with the app's own session until the pairing sheet offers it. */
-export interface AutomationSession {
-  /** Hands a LAN gateway for a "qz1." code to the session and connects, as the pairing sheet will. */
-  connect(code: string): Promise<boolean>;
-}
-
-/** The session connector, under browser automation only; see `exposeLinkToAutomation`. */
-export function exposeSessionToAutomation(
-  session: Pick<SessionController, "useGateway" | "connect">,
-  scope: typeof globalThis = globalThis,
-): void {
-  if (scope.navigator?.webdriver !== true || Object.hasOwn(scope, "__virovuSession")) return;
-  const hook: AutomationSession = Object.freeze({
-    connect: async (code: string) => {
-      await session.useGateway(new LanGateway(PairingData.parse(code)));
-      return session.connect();
-    },
-  });
-  Object.defineProperty(scope, "__virovuSession", { value: hook });
 }

@@ -4,19 +4,20 @@
 
 import { createContext, type ReactNode, useCallback, useContext, useLayoutEffect, useRef } from "react";
 import type { RemoteWindow } from "../../core/gateway/session_types";
+import { videoTextures } from "../../platform/web/video_textures";
 import { useListenable } from "../kit/use_listenable";
 import type { StillFramePainter } from "./still_frame";
 import { previewHeight, previewWidth, WindowPreview } from "./window_preview";
 
 export const decodeFailedText = "画面解码失败";
 
-/** Where decoded video textures come from; the video layer provides one, none until then. */
+/** Where decoded video textures come from: the page's one registry unless a test gives another. */
 export interface TextureSource {
   /** Shows texture `textureId` in `canvas` until the returned function is called. */
   attach(textureId: number, canvas: HTMLCanvasElement): () => void;
 }
 
-export const TextureSourceContext = createContext<TextureSource | null>(null);
+export const TextureSourceContext = createContext<TextureSource>(videoTextures);
 
 export interface StillFrameCanvasProps {
   painter: StillFramePainter;
@@ -51,7 +52,7 @@ export function TextureCanvas({
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const element = canvas.current;
-    if (!source || !element) return;
+    if (!element) return;
     return source.attach(textureId, element);
   }, [source, textureId]);
   return <canvas ref={canvas} className={className} data-testid={testId} />;
