@@ -1,3 +1,8 @@
+import { connectSavedDevice } from "../devices/connect_saved_device";
+import { showDeviceConnection } from "../devices/device_connection_sheet";
+import { DevicesPage } from "../devices/devices_page";
+import { HomePage } from "../devices/home_page";
+import { showPairingSheet } from "../devices/pairing_sheet";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
 
@@ -7,4 +12,10 @@ import type { ShellScreens } from "./shell_screens";
  */
 export const defaultShellScreens: ShellScreens = {
   ...placeholderScreens,
+  DevicesPage,
+  HomePage,
+  showDeviceConnection: (sheets, args) => showDeviceConnection(sheets, args),
+  showPairingSheet: (sheets, controller) => showPairingSheet(sheets, controller),
+  connectSavedDevice: (store, controller, id, method, credential, remember) =>
+    connectSavedDevice(store, controller, id, method, credential, remember),
 };
