@@ -3,6 +3,8 @@ import { showDeviceConnection } from "../devices/device_connection_sheet";
 import { DevicesPage } from "../devices/devices_page";
 import { HomePage } from "../devices/home_page";
 import { showPairingSheet } from "../devices/pairing_sheet";
+import { SettingsPage } from "../settings/settings_page";
+import { showStartMenu } from "../sheets/start_menu";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
 
@@ -18,4 +20,6 @@ export const defaultShellScreens: ShellScreens = {
   showPairingSheet: (sheets, controller) => showPairingSheet(sheets, controller),
   connectSavedDevice: (store, controller, id, method, credential, remember) =>
     connectSavedDevice(store, controller, id, method, credential, remember),
+  SettingsPage,
+  showStartMenu,
 };
