@@ -75,6 +75,17 @@ export async function connectWithPairingCode(page: Page, code: string): Promise<
   if (!outcome.connected) throw new Error(`the pairing code did not connect: ${outcome.error}`);
 }
 
+/**
+ * As `connectWithPairingCode`, then back on the tab that was selected before (after a connect
+ * the shell shows the windows tab), for tests that go on with the page they were on.
+ */
+export async function connectInPlace(page: Page, code: string): Promise<void> {
+  const selected = page.locator('[data-testid^="nav-"][aria-pressed="true"]');
+  const before = (await selected.count()) > 0 ? await selected.first().getAttribute("data-testid") : null;
+  await connectWithPairingCode(page, code);
+  if (before !== null && before !== "nav-1") await page.getByTestId(before).tap();
+}
+
 export interface DeviceIdConnection {
   deviceId: string;
   /** The computer's 6-digit temporary code; with neither code nor password the computer is asked to approve. */
