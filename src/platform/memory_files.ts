@@ -4,8 +4,9 @@ import type { ChannelMethod } from "./clipboard_methods";
 import { type CreatedSink, type FileBackend, FileMethods, type PickedSource } from "./file_methods";
 import type { FakeMethodChannel } from "./memory";
 
-/** What a phone file holds: bytes, or a length and the byte at each offset. */
-export type MemoryFileContent = Uint8Array | { length: number; byteAt: (offset: number) => number };
+/** What a phone file holds: bytes, or a length and its bytes made on each read. */
+export type MemoryFileContent =
+  Uint8Array | { length: number; read: (start: number, end: number) => Uint8Array };
 
 /** The user's answer to one dialog: a file picked, a save accepted, or cancelled (null). */
 export type PickAnswer = { name: string; content: MemoryFileContent } | null;
@@ -40,10 +41,7 @@ export class MemoryFiles implements FileBackend {
       size: content.length,
       slice: async (start, end) => {
         this.reads.push(end - start);
-        if (content instanceof Uint8Array) return content.slice(start, end);
-        const bytes = new Uint8Array(end - start);
-        for (let i = 0; i < bytes.length; i++) bytes[i] = content.byteAt(start + i);
-        return bytes;
+        return content instanceof Uint8Array ? content.slice(start, end) : content.read(start, end);
       },
     };
   }
