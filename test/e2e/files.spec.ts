@@ -302,3 +302,29 @@ test("a file chosen through the open picker is read the same way, and a dismisse
   expect(result.largestRead).toBe(K);
   expect((await pickAndRead(page)).picked).toBeNull();
 });
+
+test("the real pickers: a dismissed one picks nothing, one asked for after the tap was used is refused", async ({
+  page,
+}) => {
+  await openApp(page);
+  // The evaluation counts as one tap; the first dialog uses it up.
+  const answers = await page.evaluate(async () => {
+    const channel = globalThis.__virovuPlatformChannel as Channel;
+    const outcome = (call: Promise<unknown>) =>
+      call.then(
+        (answer) => answer,
+        (error: Error) => error.message,
+      );
+    await channel.invoke("fileDialog", { kind: "pick" });
+    return {
+      dismissed: await outcome(channel.invoke("filePick", { hash: false })),
+      save: await outcome(channel.invoke("fileCreate", { name: "a.bin" })),
+      pick: await outcome(channel.invoke("filePick", { hash: false })),
+    };
+  });
+  expect(answers).toEqual({
+    dismissed: null,
+    save: "无法打开保存位置选择，请重试。",
+    pick: "无法打开手机文件选择，请重试。",
+  });
+});

@@ -41,7 +41,13 @@ function pickFile(scope: PickerScope): Promise<PickedSource | null> {
   if (typeof picker === "function") {
     // Called right here, while the tap that asked still counts as the user's.
     return picker.call(scope, { multiple: false }).then(
-      async ([handle]) => (handle ? sourceOf(await handle.getFile()) : null),
+      async ([handle]) => {
+        if (!handle) return null;
+        const file = await handle.getFile().catch(() => {
+          throw new Error(PICK_FAILED_TEXT);
+        });
+        return sourceOf(file);
+      },
       (error: unknown) => {
         if (isAbort(error)) return null;
         throw new Error(PICK_FAILED_TEXT);
@@ -186,10 +192,16 @@ export class WebFileBackend implements FileBackend {
   create(name: string): Promise<CreatedSink | null> {
     const save = this.scope.showSaveFilePicker;
     if (typeof save === "function") {
-      return save.call(this.scope, { suggestedName: name }).then(chosenSink, (error: unknown) => {
-        if (isAbort(error)) return null;
-        throw new Error(SAVE_PICK_FAILED_TEXT);
-      });
+      return save.call(this.scope, { suggestedName: name }).then(
+        (handle) =>
+          chosenSink(handle).catch(() => {
+            throw new Error(SAVE_UNAVAILABLE_TEXT);
+          }),
+        (error: unknown) => {
+          if (isAbort(error)) return null;
+          throw new Error(SAVE_PICK_FAILED_TEXT);
+        },
+      );
     }
     return this.temporarySink(name);
   }
