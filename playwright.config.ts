@@ -21,6 +21,8 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     trace: "off",
+    // A worker of the app would serve its pinned build to later loads; only the update tests allow one.
+    serviceWorkers: "block",
   },
   webServer: {
     command: "node_modules/.bin/tsx server/main.ts",

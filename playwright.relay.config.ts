@@ -25,7 +25,7 @@ export default defineConfig({
   timeout: 30_000,
   retries: 0,
   forbidOnly: !!process.env.CI,
-  use: { baseURL: `http://127.0.0.1:${port}/`, trace: "off" },
+  use: { baseURL: `http://127.0.0.1:${port}/`, trace: "off", serviceWorkers: "block" },
   webServer: {
     command: `node_modules/.bin/vite build --logLevel warn --outDir ${distDir} && exec node_modules/.bin/tsx server/main.ts`,
     url: `http://127.0.0.1:${port}/`,

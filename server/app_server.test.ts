@@ -36,6 +36,14 @@ describe("serving the app", () => {
     }
   });
 
+  it("serves the document as built, without the token, for the updater to check", async () => {
+    const response = await fetch(`${server.url}update-document.html`);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    const text = await response.text();
+    expect(text).toContain(TOKEN_PLACEHOLDER);
+    expect(text).not.toContain(server.token);
+  });
+
   it("serves assets with their type and refuses paths outside the build", async () => {
     const asset = await fetch(`${server.url}assets/app.js`);
     expect(asset.headers.get("content-type")).toContain("text/javascript");

@@ -5,9 +5,10 @@ import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { DOCUMENT_TOKEN_PLACEHOLDER, UPDATE_DOCUMENT_PATH } from "../src/platform/update_protocol";
 
 /** Where the page finds the per-start token; the build leaves this placeholder in index.html. */
-export const TOKEN_PLACEHOLDER = "__VIROVU_TOKEN__";
+export const TOKEN_PLACEHOLDER = DOCUMENT_TOKEN_PLACEHOLDER;
 
 /** A WebSocket endpoint of the local server; it sees only sockets that passed the origin and token checks. */
 export type SocketRoute = (socket: WebSocket, request: IncomingMessage, url: URL) => void;
@@ -69,7 +70,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const origins = new Set<string>();
 
   const server: Server = createServer((request, response) => {
-    serveFile(distDir, indexHtml, request, response).catch(() => {
+    serveFile(distDir, { indexHtml, indexTemplate }, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -121,7 +122,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
 
 async function serveFile(
   distDir: string,
-  indexHtml: string,
+  { indexHtml, indexTemplate }: { indexHtml: string; indexTemplate: string },
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -136,6 +137,16 @@ async function serveFile(
   } catch {
     response.writeHead(400);
     response.end();
+    return;
+  }
+  // The document exactly as built, for the updater to check against the manifest; no token.
+  if (pathname === UPDATE_DOCUMENT_PATH) {
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    response.end(request.method === "HEAD" ? undefined : indexTemplate);
     return;
   }
   const file = resolve(distDir, `.${pathname}`);

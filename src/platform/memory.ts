@@ -97,6 +97,7 @@ export interface MemoryPlatformOptions {
   openPublicWire?: (url: string) => Promise<PlatformWire>;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 }
 
 /** One scriptable channel per name, made on first use, so a test scripts the very channel core calls. */
@@ -148,5 +149,10 @@ export class MemoryPlatform implements Platform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     if (this.options.createPeerConnection) return this.options.createPeerConnection(configuration);
     throw new Error("WebRTC unavailable");
+  }
+
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (this.options.getUserMedia) return this.options.getUserMedia(constraints);
+    return Promise.reject(new Error("microphone unavailable"));
   }
 }

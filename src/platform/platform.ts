@@ -124,6 +124,8 @@ export interface Platform {
   openPublicWire(url: string): Promise<PlatformWire>;
   fetch(input: string, init?: RequestInit): Promise<Response>;
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
+  /** Captures the phone's microphone; fails when it is refused or missing. */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
 let installed: Platform | undefined;

@@ -63,3 +63,20 @@ export class ChangeNotifier {
     this._listeners = [];
   }
 }
+
+/** One value; its listeners hear each change to a different value, and nothing else. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

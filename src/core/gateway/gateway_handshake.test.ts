@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LINK_TEST_TOKEN, linkTestPairing, outcome, settle } from "../../../test/support/fake_link";
+import { FakeRoutedAudio } from "../../../test/support/fake_routed_audio";
 import { FakeWire } from "../../../test/support/fake_wire";
 import { relayPairingCode } from "../../../test/support/pairing_codes";
 import { plain } from "../../../test/support/plain";
 import { Deferred } from "../base/async";
-import { ChangeNotifier } from "../base/change_notifier";
 import { FormatError, type HostOperationException } from "../base/errors";
 import { AUTH_EXPIRED_TEXT, CONTROL_ENDED, HOST_REFUSED, REPLY_UNRECOGNISED } from "../link/gateway_link";
 import { PairingData, setRelayOriginForTests } from "../link/pairing";
@@ -323,24 +323,18 @@ describe("capability flags", () => {
 
   it("builds the routed-audio controller on first use and attaches it with the ICE servers", async () => {
     const rig = new Rig();
-    const attached: unknown[] = [];
     let built = 0;
+    const controller = new FakeRoutedAudio();
     rig.gateway.tools.routedAudioFactory = () => {
       built += 1;
-      return Object.assign(new ChangeNotifier(), {
-        attached: false,
-        attach: (ice: unknown) => attached.push(ice),
-        suspend: async () => {},
-        status: () => ({ active: false, state: "off" }),
-        setRoute: async () => {},
-      });
+      return controller;
     };
     const ice = { iceServers: [{ urls: "turn:relay.test", username: "u" }] };
     await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true, rtcIce: ice });
-    expect([built, attached.length]).toEqual([1, 1]);
-    expect(plain(attached[0])).toEqual(ice);
+    expect([built, controller.attaches.length]).toEqual([1, 1]);
+    expect(plain(controller.attaches[0])).toEqual(ice);
     await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true });
-    expect([built, attached.length]).toEqual([1, 2]);
+    expect([built, controller.attaches.length]).toEqual([1, 2]);
     await rig.stop();
   });
 

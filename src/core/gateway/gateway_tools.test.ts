@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bringUp, linkTestPairing, outcome, settle } from "../../../test/support/fake_link";
+import { FakeRoutedAudio } from "../../../test/support/fake_routed_audio";
 import { FakeWire } from "../../../test/support/fake_wire";
-import { ChangeNotifier } from "../base/change_notifier";
 import { FormatError, HostOperationException } from "../base/errors";
 import { GatewayLink, type ReplyMap } from "../link/gateway_link";
 import {
-  type AudioRouteStatusView,
   GatewayTools,
   MENU_NOT_APPLIED,
   OPEN_WINDOW_FIRST,
-  type RoutedAudioController,
   type SoundFacts,
   type ToolsHost,
 } from "./gateway_tools";
@@ -49,20 +47,6 @@ class FakeHost implements ToolsHost {
   applyWindows(result: ReplyMap): boolean {
     this.applied.push(result);
     return true;
-  }
-}
-
-class FakeController extends ChangeNotifier implements RoutedAudioController {
-  attached = true;
-  async suspend(): Promise<void> {}
-  attach(): void {}
-  routes: Array<[string, boolean]> = [];
-  current: AudioRouteStatusView = { active: true, state: "ready" };
-  status(): AudioRouteStatusView {
-    return this.current;
-  }
-  async setRoute(route: "computerOutput", enabled: boolean): Promise<void> {
-    this.routes.push([route, enabled]);
   }
 }
 
@@ -247,7 +231,7 @@ describe("computer sound", () => {
 
   it("goes through routed audio once the computer offers it and a controller exists", async () => {
     const { tools, watch, sound } = up();
-    const controller = new FakeController();
+    const controller = new FakeRoutedAudio();
     controller.current = { active: false, state: "starting" };
     let built = 0;
     tools.routedAudioFactory = () => {
@@ -269,6 +253,7 @@ describe("computer sound", () => {
 
   it("has no controller until one can be built, and then takes the video path", async () => {
     const { tools, sound } = up();
+    tools.routedAudioFactory = undefined;
     Object.assign(sound, { supportsAudioRouting: true });
     expect(tools.routedAudio).toBeUndefined();
     expect(tools.audioState).toBe("off");
@@ -289,12 +274,10 @@ describe("the live gateway", () => {
       isAudioRoutingGateway,
     ];
     expect(views.map((offers) => offers(gateway))).toEqual(views.map(() => true));
-    expect([gateway.audioAvailable, gateway.audioEnabled, gateway.audioState, gateway.routedAudio]).toEqual([
-      false,
-      false,
-      "off",
-      undefined,
-    ]);
+    expect([gateway.audioAvailable, gateway.audioEnabled, gateway.audioState]).toEqual([false, false, "off"]);
+    // The controller that start-up registered is built on first read and not yet attached.
+    expect(gateway.routedAudio?.attached).toBe(false);
+    expect(gateway.routedAudio).toBe(gateway.routedAudio);
     expect([gateway.quality, gateway.encoderMode, gateway.frameRate, gateway.receiver]).toEqual([
       "清晰",
       "auto",

@@ -13,23 +13,67 @@ import type { Listenable } from "./session_types";
 export const MENU_NOT_APPLIED = "菜单操作未完成。";
 export const OPEN_WINDOW_FIRST = "请先打开一个电脑窗口。";
 
+/** The three sound routes, in the order every visit takes them. */
+export type RoutedAudioRoute = "computerOutput" | "computerMicrophone" | "phoneMicrophone";
+
 /** The status of one sound route, as the routed-audio controller reports it. */
 export interface AudioRouteStatusView {
   readonly active: boolean;
+  /** "off", "starting", "ready", "paused" or "unavailable". */
   readonly state: string;
+  readonly reason?: string | undefined;
 }
 
-/** What the gateway uses of the routed-audio controller; the handshake attaches and suspends it. */
+export interface AudioInputDeviceView {
+  readonly id: string;
+  readonly name: string;
+  readonly isDefault: boolean;
+}
+
+/** The computer's sound devices as last read. */
+export interface AudioDevicesView {
+  readonly microphones: readonly AudioInputDeviceView[];
+  readonly driverInstalled: boolean;
+  readonly headlessAvailable: boolean;
+  readonly driverBusy: boolean;
+}
+
+/** What the video diagnostics read of the audio session. */
+export interface RoutedAudioBackendView {
+  connectionStats(): Promise<ReplyMap[]>;
+}
+
+/**
+ * The routed-audio controller that media registers at start; the handshake attaches and
+ * suspends it, the gateway maps computer sound onto its "computerOutput" route, and the
+ * session hands it to the sound sheet.
+ */
 export interface RoutedAudioController extends Listenable, HandshakeAudio {
+  readonly backend: RoutedAudioBackendView;
   readonly attached: boolean;
-  status(route: "computerOutput"): AudioRouteStatusView;
-  setRoute(route: "computerOutput", enabled: boolean): Promise<void>;
+  readonly devices: AudioDevicesView;
+  readonly selectedMicrophone: string | undefined;
+  readonly error: string | undefined;
+  readonly refreshing: boolean;
+  status(route: RoutedAudioRoute): AudioRouteStatusView;
+  available(route: RoutedAudioRoute): boolean;
+  /** Never fails for a route's own failure: that lands in the route's status and `error`. */
+  setRoute(route: RoutedAudioRoute, enabled: boolean): Promise<void>;
+  refreshDevices(): Promise<void>;
+  selectMicrophone(id: string): Promise<void>;
 }
 
 /** Builds the routed-audio controller over the gateway's request callback. */
 export type RoutedAudioFactory = (
   call: (op: string, params: ReplyMap) => Promise<ReplyMap>,
 ) => RoutedAudioController;
+
+let registeredRoutedAudio: RoutedAudioFactory | undefined;
+
+/** Media registers its controller at start (`startCore`), so the gateway never imports it. */
+export function registerRoutedAudio(factory: RoutedAudioFactory | undefined): void {
+  registeredRoutedAudio = factory;
+}
 
 /** The control state the tools touch; the gateway's activation owns it. */
 export interface ToolsHost {
@@ -50,8 +94,8 @@ export interface SoundFacts {
 }
 
 export class GatewayTools {
-  /** Until routed audio exists there is no controller, and sound takes the video path. */
-  routedAudioFactory: RoutedAudioFactory | undefined;
+  /** Without a factory there is no controller, and sound takes the video path. */
+  routedAudioFactory: RoutedAudioFactory | undefined = registeredRoutedAudio;
   private controller: RoutedAudioController | undefined;
 
   constructor(
@@ -101,7 +145,7 @@ export class GatewayTools {
     if (reply.applied !== true) throw new HostOperationException(MENU_NOT_APPLIED);
   }
 
-  /** The activation request goes as it is; the sheet reads the reply's "state" and "detail". */
+  /** The activation request goes as it is; the reply goes to the phone's tunnel service unread. */
   grantRemoteAdb(request: ReplyMap): Promise<ReplyMap> {
     return this.link._rpc("adbGrant", { ...request });
   }

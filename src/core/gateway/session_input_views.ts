@@ -2,6 +2,7 @@
 // gateway to a real computer offers them; the session tests for a view before it uses one.
 
 import type { ReplyMap } from "../link/gateway_link";
+import type { RoutedAudioController } from "./gateway_tools";
 
 /** The pointer action names of a pointer request. */
 export type PointerAction = "click" | "rightClick" | "down" | "move" | "hover" | "wheel";
@@ -44,7 +45,7 @@ export interface PcAudioGateway {
 }
 
 /** Routed sound between phone and computer; `routedAudio` is read only while `supportsAudioRouting`. */
-export interface AudioRoutingGateway<Controller = unknown> {
+export interface AudioRoutingGateway<Controller = RoutedAudioController> {
   readonly supportsAudioRouting: boolean;
   readonly routedAudio: Controller | undefined;
 }

@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../base/change_notifier";
 import type { ClipboardHistoryController } from "../clipboard/clipboard_history";
 import type { ClipboardHistoryEntry } from "../clipboard/clipboard_history_store";
 import type { SharedClipboard } from "../clipboard/shared_clipboard";
+import type { RoutedAudioController } from "../gateway/gateway_tools";
 import type { RemoteMenu } from "../gateway/input_tools";
 import type { PointerAction } from "../gateway/session_input_views";
 import type {
@@ -314,7 +315,7 @@ export class SessionController extends ChangeNotifier implements GestureSession 
   }
 
   /** The live gateway's routed-audio controller, or null. */
-  get routedAudio(): unknown {
+  get routedAudio(): RoutedAudioController | null {
     return this._input.routedAudio;
   }
 

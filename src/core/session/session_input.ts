@@ -4,6 +4,7 @@
 
 import { SerialChain } from "../base/async";
 import { messageOf } from "../base/errors";
+import type { RoutedAudioController } from "../gateway/gateway_tools";
 import { type InputToolsGateway, isInputToolsGateway, type RemoteMenu } from "../gateway/input_tools";
 import { isLauncherGateway, type LauncherGateway } from "../gateway/launcher";
 import {
@@ -255,7 +256,7 @@ export class SessionInput {
   }
 
   /** The live gateway's routed-audio controller, when the computer routes sound. */
-  get routedAudio(): unknown {
+  get routedAudio(): RoutedAudioController | null {
     const live = this.core.live;
     if (live === undefined || !isAudioRoutingGateway(live) || !live.supportsAudioRouting) return null;
     return live.routedAudio ?? null;

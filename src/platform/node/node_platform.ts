@@ -21,6 +21,7 @@ export interface NodePlatformOptions {
   publicCa?: readonly string[];
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
   createPeerConnection?: (configuration: RTCConfiguration) => RTCPeerConnection;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   /** Settings laid over every peer connection's configuration, such as `bindAddress`. */
   rtcSettings?: NodeRtcSettings;
 }
@@ -68,5 +69,11 @@ export class NodePlatform implements Platform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     if (this.options.createPeerConnection) return this.options.createPeerConnection(configuration);
     return createNodePeerConnection(configuration, this.options.rtcSettings);
+  }
+
+  /** Node has no microphone unless a test gives one. */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    if (this.options.getUserMedia) return this.options.getUserMedia(constraints);
+    return Promise.reject(new Error("microphone unavailable"));
   }
 }

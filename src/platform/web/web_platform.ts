@@ -9,6 +9,9 @@ import {
   type PlatformWire,
   type SecureStore,
 } from "../platform";
+import { createWebAdbChannel } from "./adb_channel";
+import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
+import { createBrowserUpdatesChannel } from "./browser_updates";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
@@ -34,11 +37,17 @@ class UnavailableChannel implements MethodChannel {
 export class WebPlatform implements Platform {
   readonly preferences = new WebPreferenceStore();
   readonly secureStore: SecureStore = new IndexedDbSecureStore();
+  private readonly audioSinks = new RemoteAudioSinks();
+  private readonly platformChannel = createWebPlatformChannel();
   private readonly channels = new Map<ChannelName, MethodChannel>([
-    ["qz/platform", createWebPlatformChannel()],
+    ["qz/platform", this.platformChannel],
+    ["qz/audio", createAudioChannel(this.audioSinks)],
+    ["qz/adb", createWebAdbChannel()],
+    ["qz/updates", createBrowserUpdatesChannel()],
   ]);
 
   constructor() {
+    this.platformChannel.register(audioFocusMethods(this.audioSinks));
     exposeWiresToAutomation();
   }
 
@@ -67,6 +76,12 @@ export class WebPlatform implements Platform {
   }
 
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
-    return new RTCPeerConnection(configuration);
+    return this.audioSinks.attach(new RTCPeerConnection(configuration));
+  }
+
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    const devices = globalThis.navigator?.mediaDevices;
+    if (!devices) return Promise.reject(new Error("microphone unavailable"));
+    return devices.getUserMedia(constraints);
   }
 }

@@ -1,4 +1,5 @@
 import { HostReply, type OpHandler, PAIR_REFUSED } from "./handler_types";
+import { installAudioHandlers } from "./handlers_audio";
 import { installClipboardHandlers } from "./handlers_clipboard";
 import { installFrameHandlers } from "./handlers_frames";
 import { installSessionHandlers } from "./handlers_session";
@@ -23,5 +24,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
   installClipboardHandlers(handlers);
   installToolsHandlers(handlers);
   installFrameHandlers(handlers);
+  installAudioHandlers(handlers);
   return handlers;
 }

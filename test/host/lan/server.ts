@@ -160,6 +160,8 @@ export class HostSimulator {
   }
 
   async close(): Promise<void> {
+    // Scripts that hold resources of their own (audio peers) let them go.
+    for (const value of this.state.values.values()) (value as { close?: () => void }).close?.();
     for (const set of this.sockets.values()) for (const socket of set) socket.terminate();
     for (const connection of this.connections) connection.destroy();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
