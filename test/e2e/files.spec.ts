@@ -303,11 +303,31 @@ test("a file chosen through the open picker is read the same way, and a dismisse
   expect((await pickAndRead(page)).picked).toBeNull();
 });
 
-test("the real pickers: a dismissed one picks nothing, one asked for after the tap was used is refused", async ({
+test("the real open picker dismissed picks nothing", async ({ page }) => {
+  await openApp(page);
+  // Headless Chromium dismisses the picker it was asked to show.
+  const answer = await page.evaluate(async () => {
+    const channel = globalThis.__virovuPlatformChannel as Channel;
+    await channel.invoke("fileDialog", { kind: "pick" });
+    return channel.invoke("filePick", { hash: false });
+  });
+  expect(answer).toBeNull();
+});
+
+test("a picker the browser refuses, as one asked for outside the user's tap, fails with a text to show", async ({
   page,
 }) => {
+  await page.addInitScript(() => {
+    for (const name of ["showSaveFilePicker", "showOpenFilePicker"]) {
+      Object.defineProperty(window, name, {
+        configurable: true,
+        value: async () => {
+          throw new DOMException("Must be handling a user gesture to show a file picker.", "SecurityError");
+        },
+      });
+    }
+  });
   await openApp(page);
-  // The evaluation counts as one tap; the first dialog uses it up.
   const answers = await page.evaluate(async () => {
     const channel = globalThis.__virovuPlatformChannel as Channel;
     const outcome = (call: Promise<unknown>) =>
@@ -315,16 +335,10 @@ test("the real pickers: a dismissed one picks nothing, one asked for after the t
         (answer) => answer,
         (error: Error) => error.message,
       );
-    await channel.invoke("fileDialog", { kind: "pick" });
     return {
-      dismissed: await outcome(channel.invoke("filePick", { hash: false })),
       save: await outcome(channel.invoke("fileCreate", { name: "a.bin" })),
       pick: await outcome(channel.invoke("filePick", { hash: false })),
     };
   });
-  expect(answers).toEqual({
-    dismissed: null,
-    save: "无法打开保存位置选择，请重试。",
-    pick: "无法打开手机文件选择，请重试。",
-  });
+  expect(answers).toEqual({ save: "无法打开保存位置选择，请重试。", pick: "无法打开手机文件选择，请重试。" });
 });

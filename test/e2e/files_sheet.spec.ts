@@ -8,7 +8,7 @@ import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
 import { patternBytes, patternFile } from "../host/lan/transfer_folder";
-import { openApp, screenshot, setVisibility } from "./support/phone";
+import { openApp, screenshot, setVisibility, systemBack } from "./support/phone";
 
 // The file sheet in the built app against the computer simulator over the bridge: the app's
 // session is connected by its pairing code and the sheet opened through the automation hook,
@@ -232,6 +232,26 @@ test("cancel stops a save with the cancelled status and one release, keeping not
   await expect(status(page)).toHaveText("已取消传输");
   await expect(page.getByTestId("file-cancel")).toHaveCount(0);
   expect(ops("blobCancel")).toBe(1);
+  expect(downloads).toBe(0);
+});
+
+test("closing the sheet with back during a save stops it and keeps nothing", async ({ page }) => {
+  folder().addFile("大.bin", patternFile(64 * MiB, 3));
+  host.faults.delayReply("blobRead", 10);
+  await withoutPickers(page);
+  await openSheet(page);
+  let downloads = 0;
+  page.on("download", () => {
+    downloads += 1;
+  });
+  await page.getByTestId("file-save-大.bin").tap();
+  await expect(page.getByTestId("file-progress-text")).toHaveText(/^[1-9][0-9.]* MB \/ 64\.0 MB$/);
+  await systemBack(page);
+  await expect(page.getByTestId("files-sheet")).toHaveCount(0);
+  await expect.poll(() => ops("blobCancel")).toBe(1);
+  const reads = ops("blobRead");
+  await page.waitForTimeout(300);
+  expect(ops("blobRead")).toBe(reads);
   expect(downloads).toBe(0);
 });
 
