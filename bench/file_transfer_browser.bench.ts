@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
-import type { AutomationFiles } from "../src/ui/sheets/files_automation";
+import type { AutomationSession } from "../src/platform/web/session_automation";
 import { computerClipboard } from "../test/host/lan/handlers_clipboard";
 import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
@@ -18,7 +18,7 @@ import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
 // with its bridge runs in a process of its own, as it does beside a real computer.
 
 declare global {
-  var __virovuFiles: AutomationFiles | undefined;
+  var __virovuSession: AutomationSession | undefined;
 }
 
 const MiB = 1024 * 1024;
@@ -93,12 +93,15 @@ async function transfer(
   });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => "__virovuFiles" in globalThis);
-  if (!(await page.evaluate((code) => globalThis.__virovuFiles?.connect(code), host.pairingCode))) {
-    throw new Error("the app did not connect to the simulator");
-  }
-  await page.evaluate(() => globalThis.__virovuFiles?.open());
-  await page.getByTestId("files-sheet").waitFor();
+  await page.waitForFunction(() => "__virovuSession" in globalThis);
+  const connected = await page.evaluate(
+    (code) => globalThis.__virovuSession?.connect(code),
+    host.pairingCode,
+  );
+  if (!connected?.connected) throw new Error(`the app did not connect: ${connected?.error}`);
+  await page.getByTestId("nav-2").tap();
+  await page.getByTestId("settings-files").tap();
+  await page.getByTestId("file-transfer-sheet").waitFor();
 
   const renderers = await rendererPids(browser);
   const before = new Map<number, number>();

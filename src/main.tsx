@@ -15,14 +15,15 @@ import { installPlatform } from "./platform/platform";
 import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
+import { exposeSessionToAutomation } from "./platform/web/session_automation";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
 import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
 import { WebPlatform } from "./platform/web/web_platform";
 import { browserHistory } from "./ui/kit/back_stack";
 import { createKitServices } from "./ui/kit/kit_services";
-import { exposeFilesToAutomation } from "./ui/sheets/files_automation";
 import { ControlApp } from "./ui/shell/control_app";
+import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 
 const platform = new WebPlatform();
 installPlatform(platform);
@@ -36,6 +37,7 @@ const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
 const devices = new DeviceStore(store);
+exposeSessionToAutomation(controller);
 
 const services = createKitServices({
   history: browserHistory(),
@@ -43,7 +45,7 @@ const services = createKitServices({
   haptics: new WebHaptics(),
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
-exposeFilesToAutomation(services.sheets, controller);
+exposeShellToAutomation({ sheets: services.sheets, controller });
 
 // The one update model of the process, made here rather than in a React effect, which
 // StrictMode would run twice. Its failures already show in its status line.

@@ -2,21 +2,16 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import type { AutomationFiles } from "../../src/ui/sheets/files_automation";
 import { HostReply } from "../host/lan/handler_types";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
 import { patternBytes, patternFile } from "../host/lan/transfer_folder";
+import { connectLan } from "./support/lan_session";
 import { openApp, screenshot, setVisibility, systemBack } from "./support/phone";
 
 // The file sheet in the built app against the computer simulator over the bridge: the app's
-// session is connected by its pairing code and the sheet opened through the automation hook,
-// as the pairing sheet and the settings entry will do.
-
-declare global {
-  var __virovuFiles: AutomationFiles | undefined;
-}
+// session is connected by its pairing code, and the sheet opened from the settings tab.
 
 const MiB = 1024 * 1024;
 const CAPS = ["resume-v1", "binary-media-v1", "file-transfer-v1", "file-streaming-hash-v1"];
@@ -91,12 +86,13 @@ function privateFileHash(page: Page, name: string): Promise<string | null> {
   }, name);
 }
 
-/** Opens the app, connects it to the simulator and opens the file sheet. */
+/** Opens the app, connects it to the simulator and opens the file sheet from the settings tab. */
 async function openSheet(page: Page): Promise<void> {
   await openApp(page);
-  expect(await page.evaluate((code) => globalThis.__virovuFiles?.connect(code), host.pairingCode)).toBe(true);
-  await page.evaluate(() => globalThis.__virovuFiles?.open());
-  await expect(page.getByTestId("files-sheet")).toBeVisible();
+  await connectLan(page, host.pairingCode);
+  await page.getByTestId("nav-2").tap();
+  await page.getByTestId("settings-files").tap();
+  await expect(page.getByTestId("file-transfer-sheet")).toBeVisible();
   host.recorder.clear();
 }
 
@@ -247,7 +243,7 @@ test("closing the sheet with back during a save stops it and keeps nothing", asy
   await page.getByTestId("file-save-大.bin").tap();
   await expect(page.getByTestId("file-progress-text")).toHaveText(/^[1-9][0-9.]* MB \/ 64\.0 MB$/);
   await systemBack(page);
-  await expect(page.getByTestId("files-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("file-transfer-sheet")).toHaveCount(0);
   await expect.poll(() => ops("blobCancel")).toBe(1);
   const reads = ops("blobRead");
   await page.waitForTimeout(300);
@@ -268,9 +264,11 @@ test("a dialog gives one suspend and one resume, also when the page is hidden an
   await page.getByTestId("file-upload").tap();
   const opened = await chooser;
   await expect(status(page)).toHaveText("请在手机上选择文件");
+  await expect.poll(() => ops("suspend")).toBe(1);
   await setVisibility(page, "hidden");
-  await expect.poll(() => page.evaluate(() => globalThis.__virovuFiles?.phase())).toBe("suspended");
   await setVisibility(page, "visible");
+  // The app's return resumes the session; the dialog's answer then finds it back.
+  await expect.poll(() => ops("resume")).toBe(1);
   await opened.setFiles(path);
   await expect(status(page)).toHaveText("已发送到电脑：小.bin");
   expect([ops("suspend"), ops("resume")]).toEqual([1, 1]);
@@ -281,7 +279,7 @@ test("a dialog gives one suspend and one resume, also when the page is hidden an
   await expect(status(page)).toHaveText("请选择手机保存位置");
   await setVisibility(page, "hidden");
   await setVisibility(page, "visible");
-  await expect.poll(() => page.evaluate(() => globalThis.__virovuFiles?.phase())).toBe("ready");
+  await expect.poll(() => ops("resume")).toBe(1);
   await page.evaluate(() => (window as unknown as { __answerSave: () => void }).__answerSave());
   await expect(status(page)).toHaveText("文件已保存，校验通过");
   expect([ops("suspend"), ops("resume")]).toEqual([1, 1]);

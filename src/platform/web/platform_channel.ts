@@ -3,7 +3,13 @@
 import { messageOf } from "../../core/base/errors";
 import { asArgs, type ChannelMethod, clipboardMethods, HistoryStoreService } from "../clipboard_methods";
 import { FileMethods } from "../file_methods";
-import { CHANNEL_UNAVAILABLE, ChannelError, type MethodCallHandler, type MethodChannel } from "../platform";
+import {
+  CHANNEL_UNAVAILABLE,
+  CHANNEL_UNAVAILABLE_TEXT,
+  ChannelError,
+  type MethodCallHandler,
+  type MethodChannel,
+} from "../platform";
 import { WebClipboard } from "./clipboard";
 import { WebFileBackend } from "./files";
 import { canvasImages, fileInputPicker, IndexedDbHistoryBackend } from "./history_store";
@@ -26,7 +32,7 @@ export class PlatformChannel implements MethodChannel {
 
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     const fn = this._methods.get(method);
-    if (!fn) throw new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`);
+    if (!fn) throw new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT);
     try {
       return (await fn(asArgs(args))) as T;
     } catch (error) {

@@ -140,12 +140,12 @@ describe("showFileTransfer", () => {
     expect(screen.getByTestId("file-empty").textContent).toBe(
       "在电脑端点「添加传输文件」，或放入下载 / QZ Control 文件夹。",
     );
-    expect(screen.getByTestId("files-sheet").style.maxWidth).toBe("520px");
+    expect(screen.getByTestId("file-transfer-sheet").style.maxWidth).toBe("520px");
     act(() => services.sheets.top?.close());
     await act(flush);
     await shown;
     expect(closed).toBe(true);
-    expect(screen.queryByTestId("files-sheet")).toBeNull();
+    expect(screen.queryByTestId("file-transfer-sheet")).toBeNull();
   });
 
   it("opens one sheet at a time: a tap while the listing is awaited or the sheet is open does nothing", async () => {

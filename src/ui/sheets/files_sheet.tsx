@@ -39,7 +39,7 @@ export async function showFileTransfer(
     await sheets.open(() => <FilesSheet model={model} />, {
       maxWidth: SheetWidth.files,
       label: "传输文件",
-      testId: "files-sheet",
+      testId: "file-transfer-sheet",
     });
   } finally {
     model.dispose();
