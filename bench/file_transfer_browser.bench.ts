@@ -5,7 +5,7 @@ import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
-import type { AutomationSession } from "../src/platform/web/session_automation";
+import { connectWithPairingCode } from "../test/e2e/support/connect";
 import { computerClipboard } from "../test/host/lan/handlers_clipboard";
 import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
@@ -16,10 +16,6 @@ import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
 // the gateway alone in Node) and how far the page's renderer grew in resident memory at its
 // peak, against the file's size. Each direction runs in a browser of its own; the app's server
 // with its bridge runs in a process of its own, as it does beside a real computer.
-
-declare global {
-  var __virovuSession: AutomationSession | undefined;
-}
 
 const MiB = 1024 * 1024;
 const LENGTH = Number(process.env.FILES_BENCH_MIB ?? 256) * MiB;
@@ -93,12 +89,7 @@ async function transfer(
   });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.waitForFunction(() => "__virovuSession" in globalThis);
-  const connected = await page.evaluate(
-    (code) => globalThis.__virovuSession?.connect(code),
-    host.pairingCode,
-  );
-  if (!connected?.connected) throw new Error(`the app did not connect: ${connected?.error}`);
+  await connectWithPairingCode(page, host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await page.getByTestId("settings-files").tap();
   await page.getByTestId("file-transfer-sheet").waitFor();

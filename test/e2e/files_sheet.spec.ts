@@ -7,7 +7,7 @@ import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
 import { patternBytes, patternFile } from "../host/lan/transfer_folder";
-import { connectLan } from "./support/lan_session";
+import { connectInPlace } from "./support/connect";
 import { openApp, screenshot, setVisibility, systemBack } from "./support/phone";
 
 // The file sheet in the built app against the computer simulator over the bridge: the app's
@@ -89,7 +89,7 @@ function privateFileHash(page: Page, name: string): Promise<string | null> {
 /** Opens the app, connects it to the simulator and opens the file sheet from the settings tab. */
 async function openSheet(page: Page): Promise<void> {
   await openApp(page);
-  await connectLan(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await page.getByTestId("settings-files").tap();
   await expect(page.getByTestId("file-transfer-sheet")).toBeVisible();
