@@ -14,7 +14,7 @@ import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
 import { startAppServer } from "../server/app_server";
 import { serverRoutes } from "../server/routes";
 import { DEFAULT_RELAY_ORIGIN } from "../src/core/link/pairing";
-import type { AutomationSession } from "../src/platform/web/session_automation";
+import { connectWithPairingCode } from "../test/e2e/support/connect";
 import { defaultHandlers, HostSimulator } from "../test/host/lan";
 import { hostFrames } from "../test/host/lan/handlers_frames";
 import { hostSession } from "../test/host/lan/handlers_session";
@@ -102,12 +102,7 @@ async function measure(): Promise<Record<string, string | number>[]> {
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByTestId("app-page").waitFor();
-    const connected = await page.evaluate(
-      (code) =>
-        (globalThis as unknown as { __virovuSession: AutomationSession }).__virovuSession.connect(code),
-      computer.pairingCode,
-    );
-    if (!connected.connected) throw new Error(`the app did not connect to the simulator: ${connected.error}`);
+    await connectWithPairingCode(page, computer.pairingCode);
     await page.getByTestId("nav-1").tap();
     await page.getByTestId("catalog-window-w1").tap();
     const surface = page.getByTestId("surface-w1");

@@ -3,7 +3,7 @@ import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
 import { openComputerWindow } from "./support/computer";
-import { connectLan } from "./support/lan_session";
+import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 import { pointIn, Touch } from "./support/touch";
 
@@ -30,7 +30,7 @@ const pointers = () => hostFrames(computer.state).accepted("pointer");
 
 async function openWindow(page: Page): Promise<void> {
   await openApp(page);
-  await connectLan(page, computer.pairingCode);
+  await connectWithPairingCode(page, computer.pairingCode);
   await openComputerWindow(page, "w1");
   await expect(page.getByTestId("image-w1")).toBeVisible();
 }
@@ -123,7 +123,7 @@ test("a dialog the computer raises shows above the workspace, and a tap on it cl
   ]);
   hostFrames(computer.state).setPicture("d1", { width: 600, height: 400, grey: 200 });
   await openApp(page);
-  await connectLan(page, computer.pairingCode);
+  await connectWithPairingCode(page, computer.pairingCode);
   await openComputerWindow(page, "w1");
   const overlay = page.getByTestId("dialog-overlay");
   if (!(await overlay.isVisible())) await page.getByTestId("open-related-dialog").tap();

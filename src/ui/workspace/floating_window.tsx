@@ -4,8 +4,7 @@
 // lives in the window's model; this component only draws it and calls it.
 
 import "./floating_window.css";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Offset, Size } from "../../core/base/numbers";
 import { appKindLabel, isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
@@ -13,9 +12,9 @@ import { containedWindowSize } from "../../core/session/pixel_viewport";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
-import { useBackEntry, useViewportMetrics } from "../kit/kit_services";
+import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
+import { useSheet } from "../kit/sheet_host";
 import { WindowGlyph } from "../kit/style_pieces";
-import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { floatingWindowLayout } from "./floating_window_layout";
 import { type FloatingWindowModel, pictureSize } from "./floating_window_model";
@@ -519,18 +518,43 @@ export function windowMenuEntries(props: {
   return entries;
 }
 
+/** The menu's rows; a chosen row closes the menu with its value. */
+function WindowMenuView({ entries }: { entries: readonly MenuEntry[] }) {
+  const sheet = useSheet<string>();
+  return (
+    <div className="kit-menu floating-window__menu" role="menu">
+      {entries.map((entry, index) =>
+        entry === "divider" ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: dividers have no identity of their own
+          <hr key={`divider-${index}`} className="kit-divider floating-window__menu-divider" />
+        ) : (
+          <button
+            key={entry.value}
+            type="button"
+            role="menuitem"
+            className="floating-window__menu-item"
+            data-testid={entry.testId}
+            disabled={!entry.enabled}
+            onClick={() => sheet?.close(entry.value)}
+          >
+            <span className="kit-ellipsis">{entry.label}</span>
+            {entry.secondary ? (
+              <span className="floating-window__menu-secondary">{entry.secondary}</span>
+            ) : null}
+          </button>
+        ),
+      )}
+    </div>
+  );
+}
+
 function WindowMenu(props: Inner) {
   const { session, window, model } = props;
-  const [open, setOpen] = useState<DOMRect | null>(null);
-  const button = useRef<HTMLButtonElement>(null);
-  useBackEntry(open !== null, () => {
-    setOpen(null);
-    return "leave";
-  });
-  const choose = (value: string) => {
-    setOpen(null);
+  const sheets = useSheetHost();
+  const choose = (value: string | undefined) => {
     const id = window.id;
     const layout = session.layout;
+    if (value === undefined) return;
     layout.select(id);
     switch (value) {
       case "local-minimize":
@@ -570,61 +594,27 @@ function WindowMenu(props: Inner) {
     }
   };
   return (
-    <>
-      <button
-        ref={button}
-        type="button"
-        className="kit-icon-button floating-window__menu-button"
-        aria-label="窗口操作"
-        title="窗口操作"
-        aria-haspopup="menu"
-        aria-expanded={open !== null}
-        data-testid={`window-menu-${window.id}`}
-        onClick={() => setOpen(button.current?.getBoundingClientRect() ?? null)}
-      >
-        <AppIcon icon="dots-vertical" size={20} />
-      </button>
-      {open !== null
-        ? createPortal(
-            <ThemeScope theme={controlTheme({ dark: true })} className="floating-window__menu-layer">
-              <div
-                className="floating-window__menu-barrier"
-                onPointerDown={(event) => {
-                  event.preventDefault();
-                  setOpen(null);
-                }}
-              />
-              <div
-                className="kit-menu floating-window__menu"
-                role="menu"
-                style={{ top: open.bottom, right: Math.max(8, globalThis.innerWidth - open.right) }}
-              >
-                {windowMenuEntries(props).map((entry, index) =>
-                  entry === "divider" ? (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: dividers have no identity of their own
-                    <hr key={`divider-${index}`} className="kit-divider floating-window__menu-divider" />
-                  ) : (
-                    <button
-                      key={entry.value}
-                      type="button"
-                      role="menuitem"
-                      className="floating-window__menu-item"
-                      data-testid={entry.testId}
-                      disabled={!entry.enabled}
-                      onClick={() => choose(entry.value)}
-                    >
-                      <span className="kit-ellipsis">{entry.label}</span>
-                      {entry.secondary ? (
-                        <span className="floating-window__menu-secondary">{entry.secondary}</span>
-                      ) : null}
-                    </button>
-                  ),
-                )}
-              </div>
-            </ThemeScope>,
-            document.body,
-          )
-        : null}
-    </>
+    <button
+      type="button"
+      className="kit-icon-button floating-window__menu-button"
+      aria-label="窗口操作"
+      title="窗口操作"
+      aria-haspopup="menu"
+      data-testid={`window-menu-${window.id}`}
+      onClick={(event) => {
+        const entries = windowMenuEntries(props);
+        sheets
+          .open<string>(() => <WindowMenuView entries={entries} />, {
+            kind: "menu",
+            anchor: event.currentTarget.getBoundingClientRect(),
+            maxWidth: 320,
+            label: "窗口操作",
+            testId: `window-menu-list-${window.id}`,
+          })
+          .then(choose, noop);
+      }}
+    >
+      <AppIcon icon="dots-vertical" size={20} />
+    </button>
   );
 }

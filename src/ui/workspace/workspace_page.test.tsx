@@ -156,7 +156,9 @@ describe("the window menu", () => {
     // No picture yet: nothing to show one to one.
     expect(screen.getByRole("menuitem", { name: "1:1 像素查看" }).hasAttribute("disabled")).toBe(true);
     fireEvent.click(screen.getByTestId("minimize-a"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(session.windowsLayout.find("a")?.minimized).toBe(true);
+    expect(screen.queryByRole("menu")).toBeNull();
 
     // The desktop fills the stage without a title bar; its menu (reached from the header) has
     // only the picture actions, and fitting the desktop is never offered.
