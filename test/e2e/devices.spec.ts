@@ -196,6 +196,9 @@ test("the demonstration home lists three windows to continue with, and one opens
   await home.getByTestId("home-window-edge").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
   await expect(page.getByTestId("workspace-page")).toContainText("浏览器");
+  // The workspace opened on that window alone: back shows all windows, a second back leaves.
+  await systemBack(page);
+  await expect(page.getByTestId("workspace-canvas")).toBeVisible();
   await systemBack(page);
   await expect(home.getByText("已连接")).toBeVisible();
   await screenshot(page, "demo-home-connected");
