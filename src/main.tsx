@@ -63,6 +63,7 @@ createRoot(root).render(
       store={devices}
       lifecycle={lifecycle}
       services={services}
+      updates={updates}
     />
   </StrictMode>,
 );
