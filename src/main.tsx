@@ -15,7 +15,6 @@ import { installPlatform } from "./platform/platform";
 import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
-import { exposeSessionToAutomation } from "./platform/web/session_automation";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
 import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
@@ -37,7 +36,6 @@ const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
 const devices = new DeviceStore(store);
-exposeSessionToAutomation(controller);
 
 const services = createKitServices({
   history: browserHistory(),

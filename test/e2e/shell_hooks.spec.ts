@@ -5,14 +5,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
+import { connectWithPairingCode } from "./support/connect";
 import { openApp, setVisibility } from "./support/phone";
-import {
-  callFromTunnel,
-  connectByHook,
-  openRemoteAdbSheet,
-  scriptTunnel,
-  tunnelRecord,
-} from "./support/remote_adb";
+import { callFromTunnel, openRemoteAdbSheet, scriptTunnel, tunnelRecord } from "./support/remote_adb";
 
 let host: HostSimulator;
 let pageErrors: Error[];
@@ -54,7 +49,7 @@ async function blur(page: Page, focused: boolean): Promise<void> {
 test("a pending notification pairing keeps the session in the background until it ends", async ({ page }) => {
   await openApp(page);
   await scriptTunnel(page);
-  await connectByHook(page, host.pairingCode);
+  await connectWithPairingCode(page, host.pairingCode);
   await openRemoteAdbSheet(page);
   await page.getByRole("button", { name: "允许并开始配对", exact: true }).tap();
   await expect(page.getByRole("button", { name: "取消配对", exact: true })).toBeVisible();
@@ -88,7 +83,7 @@ test("clipboard sharing stops polling the computer while the app loses focus, an
   page,
 }) => {
   await openApp(page);
-  await connectByHook(page, host.pairingCode);
+  await connectWithPairingCode(page, host.pairingCode);
   const polling = count("clipboardState");
   await seen("clipboardState", polling + 2);
 

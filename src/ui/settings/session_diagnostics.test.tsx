@@ -94,6 +94,22 @@ describe("diagnosticsLines", () => {
     ]);
   });
 
+  it("reads the video receiver's entries, which are Maps, like the computer's plain maps", () => {
+    const map = h264({
+      host: [new Map(Object.entries(encoder({ targetFps: 60 })))],
+      decoder: [
+        new Map<string, unknown>([
+          ["decoder", "avc1"],
+          ["hardware", false],
+          ["frames", 8],
+        ]),
+      ],
+    });
+    const lines = new Map(diagnosticsLines(map, liveLan).lines);
+    expect(lines.get("实际编码")).toBe("硬件 · NVENC");
+    expect(lines.get("实际解码")).toBe("软件 · avc1");
+  });
+
   it.each([
     ["two encoders at 30", [encoder({ targetFps: 30 }), encoder({ targetFps: 30 })], "30 帧"],
     ["60 then 30", [encoder({ targetFps: 60 }), encoder({ targetFps: 30 })], "60 / 30 帧"],

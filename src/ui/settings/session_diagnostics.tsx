@@ -15,7 +15,8 @@ export const LOSSLESS_UNAVAILABLE = "当前电脑端不支持原画无损，请�
 const LOSSLESS_QUALITY = "原画";
 const DATA_CHANNEL_TRANSPORT = "h264-data-v3";
 
-export type DiagnosticsMap = Readonly<Record<string, unknown>>;
+/** The video receiver gives its entries as `Map`s; the computer's JSON arrives as plain objects. */
+export type DiagnosticsMap = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
 
 /** What the lines need of the session besides the map. */
 export interface DiagnosticsView {
@@ -53,12 +54,14 @@ export function diagnosticsView(controller: SessionController): DiagnosticsView 
 }
 
 function isMap(value: unknown): value is DiagnosticsMap {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
+  return value instanceof Map || (value !== null && typeof value === "object" && !Array.isArray(value));
 }
 
 /** An own member only: the map's keys come from outside. */
 function member(map: DiagnosticsMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+  if (map instanceof Map) return map.get(key);
+  const record = map as Readonly<Record<string, unknown>>;
+  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function textOf(map: DiagnosticsMap, key: string): string | undefined {
