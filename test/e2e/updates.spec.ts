@@ -334,7 +334,8 @@ test("a rebuild of the installed version replaces it, so a developer's build is 
         await settled(page);
         return script();
       },
-      { timeout: 30_000, intervals: [1000] },
+      // Chromium's check of the worker script can take some 20 s on a busy machine.
+      { timeout: 60_000, intervals: [1000] },
     )
     .toBe(after);
   expect(await copies(page)).toHaveLength(1);
