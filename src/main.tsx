@@ -61,6 +61,7 @@ createRoot(root).render(
       store={devices}
       lifecycle={lifecycle}
       services={services}
+      updates={updates}
     />
   </StrictMode>,
 );

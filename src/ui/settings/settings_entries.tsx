@@ -7,6 +7,7 @@ import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showFileTransfer } from "../sheets/files_sheet";
+import { AppUpdateCard } from "./app_update_card";
 import { showSettingsSheet } from "./settings_sheet";
 
 /** The app's one update model; the page redraws on its notifications. */
@@ -41,10 +42,6 @@ export function openAudioPanel(sheets: SheetHost, _controller: SessionController
 }
 
 /** The body of "软件更新": the update card for the model. */
-export function updateCard(_updates: UpdateModel): ReactNode {
-  return (
-    <Upcoming testId="update-card-upcoming">
-      更新卡片即将完成：在这里查看当前版本，检查、下载并安装更新。
-    </Upcoming>
-  );
+export function updateCard(updates: UpdateModel): ReactNode {
+  return <AppUpdateCard updates={updates} />;
 }
