@@ -154,7 +154,12 @@ function WorkspaceHeader({
           onClick={() => page.exitFocus()}
         />
       ) : (
-        <IconButton icon="arrow-left" label="返回" testId="workspace-back" onClick={() => page.back()} />
+        <IconButton
+          icon="arrow-left"
+          label="返回，保留连接"
+          testId="workspace-back"
+          onClick={() => page.leave()}
+        />
       )}
       <div className="workspace-page__title kit-ellipsis">{focus?.title ?? page.session.connectionLabel}</div>
       <IconButton icon="cog" label="设置" testId="workspace-settings" onClick={onSettings} />

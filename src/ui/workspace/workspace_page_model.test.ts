@@ -83,6 +83,17 @@ describe("modes and what the stage shows", () => {
     expect(closed()).toBe(1);
   });
 
+  it("the header's back leaves the page from focus mode too, unless the toolbox takes it", async () => {
+    const { page, closed } = await rig("b");
+    let handled = true;
+    page.attachToolbox({ open: () => {}, close: () => {}, handleBack: () => handled });
+    page.leave();
+    expect(closed()).toBe(0);
+    handled = false;
+    page.leave();
+    expect(closed()).toBe(1);
+  });
+
   it("full screen is immersive until focus is left, and unfocuses the text fields", async () => {
     const { page, session, unfocused } = await rig();
     page.setEditingLayout(true);

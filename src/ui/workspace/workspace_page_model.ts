@@ -354,6 +354,12 @@ export class WorkspacePageModel extends ChangeNotifier {
     return false;
   }
 
+  /** The header's back button: the toolbox first, else out of the page whatever the mode. */
+  leave(): void {
+    if (this._toolbox?.handleBack() === true) return;
+    this._options.onClose();
+  }
+
   /** Whether a fit of the computer window to its phone view may start now. */
   canFit(target: WindowFitTarget): boolean {
     const session = this.session;
