@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
+import { showAudioPanel } from "../sheets/audio_panel";
 import { showSettingsSheet } from "./settings_sheet";
 
 /** The app's one update model; the page redraws on its notifications. */
@@ -35,18 +36,8 @@ export function openFileTransfer(sheets: SheetHost, _controller: SessionControll
 }
 
 /** "电脑声音" with routed sound: the sound sheet with its three routes. */
-export function openAudioPanel(sheets: SheetHost, _controller: SessionController): Promise<void> {
-  return showSettingsSheet(
-    sheets,
-    "声音",
-    () => (
-      <Upcoming testId="audio-panel-upcoming">
-        声音面板即将完成：在这里分别开关电脑声音、电脑麦克风和手机麦克风。
-      </Upcoming>
-    ),
-    [],
-    "audio-panel-sheet",
-  );
+export function openAudioPanel(sheets: SheetHost, controller: SessionController): Promise<void> {
+  return showAudioPanel(sheets, controller);
 }
 
 /** The body of "软件更新": the update card for the model. */
