@@ -12,10 +12,8 @@ import { AppUpdates } from "./core/services/app_updates";
 import { SessionController } from "./core/session/session";
 import { startCore } from "./core/start";
 import { installPlatform } from "./platform/platform";
-import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
-import { exposeSessionToAutomation } from "./platform/web/session_automation";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
 import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
@@ -28,7 +26,6 @@ import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 const platform = new WebPlatform();
 installPlatform(platform);
 startCore();
-exposeLinkToAutomation();
 // Present only under browser automation; a user's page gets undefined here.
 const overrides = exposeUiToAutomation();
 
@@ -37,7 +34,6 @@ const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
 const devices = new DeviceStore(store);
-exposeSessionToAutomation(controller);
 
 const services = createKitServices({
   history: browserHistory(),

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
-import { connectLan } from "../e2e/support/lan_session";
+import { connectWithPairingCode } from "../e2e/support/connect";
 import { screenshot } from "../e2e/support/phone";
 import { MICROPHONE_TONE_HZ, SYSTEM_TONE_HZ } from "../host/audio/audio_peer";
 import { HostSimulator, hostVideo } from "../host/lan";
@@ -131,7 +131,7 @@ async function connectedApp(baseURL: string): Promise<void> {
   page = await context.newPage();
   await page.goto(baseURL);
   await expect(page.getByTestId("app-page")).toBeVisible();
-  await connectLan(page, host.pairingCode);
+  await connectWithPairingCode(page, host.pairingCode);
 }
 
 test.afterEach(async () => {
