@@ -8,7 +8,6 @@ import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showAudioPanel } from "../sheets/audio_panel";
 import { showFileTransfer } from "../sheets/files_sheet";
-import { showSettingsSheet } from "./settings_sheet";
 
 /** The app's one update model; the page redraws on its notifications. */
 export type UpdateModel = AppUpdates;
