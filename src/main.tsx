@@ -59,6 +59,7 @@ createRoot(root).render(
       store={devices}
       lifecycle={lifecycle}
       services={services}
+      updates={updates}
     />
   </StrictMode>,
 );

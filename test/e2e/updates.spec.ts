@@ -5,13 +5,14 @@ import { execFile } from "node:child_process";
 import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type Browser, expect, type Page, type Route, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../../server/app_server";
 import { serverRoutes } from "../../server/routes";
 import type { AutomationUpdateState, AutomationUpdates } from "../../src/platform/web/updates_automation";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
 import { connectWithPairingCode } from "./support/connect";
+import { screenshot } from "./support/phone";
 
 declare global {
   var __virovuUpdates: AutomationUpdates | undefined;
@@ -187,6 +188,102 @@ test("a newer build runs only once it is downloaded, checked and installed; the 
   expect((await settled(page)).version).toBe("0.1.1");
 });
 
+/** The first file of a build's manifest at which at least half of its bytes come before it. */
+async function fileHalfway(build: string): Promise<string> {
+  const manifest = JSON.parse(await readFile(join(dist(build), "update-manifest.json"), "utf8")) as {
+    files: { path: string; size: number }[];
+  };
+  const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
+  let before = 0;
+  for (const file of manifest.files) {
+    if (before >= total / 2) return file.path;
+    before += file.size;
+  }
+  throw new Error("no file past the middle");
+}
+
+test("the banner leads to the update card, which downloads with progress and installs the newer build", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const first = await serve("0.1.0");
+  await openPinned(page, first.url);
+  await settled(page);
+  await serve("0.1.1");
+  await page.reload();
+  await settled(page);
+
+  const banner = page.getByTestId("update-banner");
+  const nav = (index: number) => page.getByTestId(`nav-${index}`);
+  await expect(banner).toHaveText("发现新版本 0.1.1查看更新");
+  await screenshot(page, "update-banner");
+  // The computers tab, the demonstration's home and the windows tab show it; the workspace hides it.
+  await page.getByTestId("try-demo").tap();
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  await expect(banner).toBeVisible();
+  await nav(1).tap();
+  await expect(nav(1)).toHaveAttribute("aria-pressed", "true");
+  await expect(banner).toBeVisible();
+  await nav(0).tap();
+  // The windows tab connected the demonstration; a tap before that has ended does nothing.
+  await expect(page.getByTestId("home-page")).toContainText("已连接");
+  await page.getByTestId("enter-computer").tap();
+  await expect(page.getByTestId("workspace-page")).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await page.getByTestId("workspace-back").tap();
+  await expect(banner).toBeVisible();
+  await nav(2).tap();
+  await expect(banner).toHaveCount(0);
+  await nav(0).tap();
+
+  await page.getByRole("button", { name: "查看更新" }).tap();
+  await expect(nav(2)).toHaveAttribute("aria-pressed", "true");
+  await expect(banner).toHaveCount(0);
+  await page.getByTestId("settings-updates").tap();
+  const card = page.getByTestId("app-update-card");
+  await expect(card.getByTestId("app-update-version")).toHaveText("当前版本 0.1.0");
+  await expect(card.getByTestId("app-update-message")).toHaveText("发现新版本 0.1.1");
+  await expect(card.getByTestId("app-update-size")).toHaveText(/^\d+\.\d MB$/);
+
+  // One file past the middle is held back, so the card can be seen halfway.
+  const held = await fileHalfway("0.1.1");
+  let release: () => void = () => {};
+  const holding = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/${held}`, async (route: Route) => {
+    await holding;
+    await route.continue();
+  });
+  await card.getByTestId("install-app-update").tap();
+  await expect(card.getByTestId("check-app-update")).toBeDisabled();
+  await expect(card.getByTestId("install-app-update")).toBeDisabled();
+  await expect(card.getByRole("button", { name: "取消下载" })).toBeEnabled();
+  // Up to the held file, about half of the bytes.
+  await expect(card.getByTestId("app-update-progress-text")).toHaveText(/^下载进度 [3-5]\d%$/, {
+    timeout: 30_000,
+  });
+  await screenshot(page, "update-card-downloading");
+  release();
+
+  await expect(card.getByTestId("install-app-update")).toHaveText("安装更新", { timeout: 30_000 });
+  await expect(card.getByTestId("app-update-message")).toHaveText("下载并校验完成，点击安装更新。");
+  await expect(card.getByTestId("app-update-progress")).toHaveCount(0);
+  await screenshot(page, "update-card-ready");
+  await page.unroute(`**/${held}`);
+
+  const reloaded = page.waitForEvent("load");
+  await card.getByTestId("install-app-update").tap();
+  await reloaded;
+  await settled(page);
+  await expect(banner).toHaveCount(0);
+  await nav(2).tap();
+  await page.getByTestId("settings-updates").tap();
+  await expect(page.getByTestId("app-update-version")).toHaveText("当前版本 0.1.1");
+  await expect(page.getByTestId("app-update-message")).toHaveText("已是最新版本。");
+  await expect(page.getByTestId("install-app-update")).toHaveCount(0);
+});
+
 test("a build with a file altered after its manifest fails to download, and the app stays on its build", async ({
   page,
 }) => {
@@ -237,7 +334,8 @@ test("a rebuild of the installed version replaces it, so a developer's build is 
         await settled(page);
         return script();
       },
-      { timeout: 30_000, intervals: [1000] },
+      // Chromium's check of the worker script can take some 20 s on a busy machine.
+      { timeout: 60_000, intervals: [1000] },
     )
     .toBe(after);
   expect(await copies(page)).toHaveLength(1);

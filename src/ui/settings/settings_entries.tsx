@@ -8,17 +8,10 @@ import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showAudioPanel } from "../sheets/audio_panel";
 import { showFileTransfer } from "../sheets/files_sheet";
+import { AppUpdateCard } from "./app_update_card";
 
 /** The app's one update model; the page redraws on its notifications. */
 export type UpdateModel = AppUpdates;
-
-function Upcoming({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <p className="kit-body-medium settings-upcoming" data-testid={testId}>
-      {children}
-    </p>
-  );
-}
 
 /** "文件传输": the file sheet for the live computer. */
 export function openFileTransfer(sheets: SheetHost, controller: SessionController): Promise<void> {
@@ -31,10 +24,6 @@ export function openAudioPanel(sheets: SheetHost, controller: SessionController)
 }
 
 /** The body of "软件更新": the update card for the model. */
-export function updateCard(_updates: UpdateModel): ReactNode {
-  return (
-    <Upcoming testId="update-card-upcoming">
-      更新卡片即将完成：在这里查看当前版本，检查、下载并安装更新。
-    </Upcoming>
-  );
+export function updateCard(updates: UpdateModel): ReactNode {
+  return <AppUpdateCard updates={updates} />;
 }

@@ -189,7 +189,7 @@ describe("SettingsPage", () => {
     tap("settings-updates");
     const sheet = screen.getByTestId("updates-sheet");
     expect(within(sheet).getByText("软件更新")).toBeTruthy();
-    expect(within(sheet).getByTestId("update-card-upcoming")).toBeTruthy();
+    expect(within(sheet).getByTestId("app-update-card")).toBeTruthy();
   });
 
   it("shows the gesture help as its text", async () => {

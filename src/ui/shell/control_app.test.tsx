@@ -4,6 +4,8 @@ import { kitFixture } from "../../../test/support/kit";
 import { demoSession } from "../../../test/support/session_fixture";
 import { ControlPreferences } from "../../core/gateway/preferences";
 import { DeviceStore } from "../../core/relay/devices";
+import { AppUpdates } from "../../core/services/app_updates";
+import { FakeMethodChannel } from "../../platform/memory";
 import type { AppLifecycle } from "../../platform/web/lifecycle";
 import type { ViewportSnapshot } from "../../platform/web/viewport_metrics";
 import { ControlApp } from "./control_app";
@@ -17,7 +19,7 @@ afterEach(() => {
 
 const lifecycle: AppLifecycle = { state: "resumed", addListener: () => () => {} };
 
-function setup(metrics: Partial<ViewportSnapshot> = {}) {
+function setup(metrics: Partial<ViewportSnapshot> = {}, updates?: AppUpdates) {
   const { session, preferences: store } = demoSession();
   const kit = kitFixture(metrics);
   render(
@@ -27,6 +29,7 @@ function setup(metrics: Partial<ViewportSnapshot> = {}) {
       store={new DeviceStore(store)}
       lifecycle={lifecycle}
       services={kit.services}
+      updates={updates}
     />,
   );
   return { session, ...kit };
@@ -86,5 +89,46 @@ describe("ControlApp", () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.queryByTestId("device-connection-sheet")).toBeNull();
     expect(screen.getByTestId("devices-page")).toBeTruthy();
+  });
+
+  it("offers a found release in a banner on the computers and windows tabs, never in the workspace or settings", async () => {
+    const channel = new FakeMethodChannel("qz/updates")
+      .on("info", () => ({ version: "0.1.0", supported: true }))
+      .on("check", () => ({ available: true, release: { version: "0.1.1", bytes: 25_690_112 } }));
+    const updates = new AppUpdates(channel);
+    setup({}, updates);
+    const banner = () => screen.queryByTestId("update-banner");
+    expect(banner()).toBeNull();
+    await act(() => updates.initialize());
+    expect(banner()?.textContent).toBe("发现新版本 0.1.1查看更新");
+
+    tap("try-demo");
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId("home-page")).toBeTruthy();
+    expect(banner()).not.toBeNull();
+    tap("nav-1");
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByTestId("nav-1").getAttribute("aria-pressed")).toBe("true");
+    expect(banner()).not.toBeNull();
+    tap("nav-2");
+    expect(banner()).toBeNull();
+    tap("nav-0");
+    tap("enter-computer");
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(screen.getByTestId("workspace-page")).toBeTruthy();
+    expect(banner()).toBeNull();
+    tap("workspace-back");
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(banner()).not.toBeNull();
+
+    // "查看更新" only selects the settings tab, where the card shows the release.
+    act(() => fireEvent.click(screen.getByRole("button", { name: "查看更新" })));
+    expect(screen.getByTestId("nav-2").getAttribute("aria-pressed")).toBe("true");
+    expect(banner()).toBeNull();
+    tap("settings-updates");
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByTestId("app-update-size").textContent).toBe("24.5 MB");
+    expect(screen.getByRole("button", { name: "下载更新" })).toBeTruthy();
+    updates.dispose();
   });
 });

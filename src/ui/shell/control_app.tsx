@@ -5,6 +5,7 @@ import "./control_app.css";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import type { ControlPreferences } from "../../core/gateway/preferences";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
+import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/web/lifecycle";
 import { AppLifecycleScope } from "../kit/app_lifecycle";
@@ -15,6 +16,7 @@ import { AppNavigation, BOTTOM_BAR_HEIGHT } from "./app_navigation";
 import { reportFailure as report } from "./report_failure";
 import { defaultShellScreens } from "./shell_defaults";
 import type { ShellScreens } from "./shell_screens";
+import { UpdateBanner } from "./update_banner";
 import { WorkspaceShell } from "./workspace_shell";
 
 export const APP_TITLE = "VIrovu";
@@ -25,6 +27,8 @@ export interface ControlAppProps {
   store: DeviceStore;
   lifecycle: AppLifecycle;
   services: KitServices;
+  /** The process's one update model, made and initialized at start-up; none: no banner, no update entry. */
+  updates?: AppUpdates | undefined;
   /** The hosted pages and sheets; the app's own unless a test hands in others. */
   screens?: ShellScreens;
 }
@@ -50,6 +54,7 @@ export function WorkspaceApp({
   controller,
   store,
   lifecycle,
+  updates,
   screens = defaultShellScreens,
 }: Omit<ControlAppProps, "services">) {
   const kit = useKit();
@@ -135,7 +140,14 @@ export function WorkspaceApp({
   } else if (shell.tab === 1) {
     page = <WindowsPage controller={controller} onOpen={open} onPair={pair} />;
   } else {
-    page = <SettingsPage preferences={preferences} controller={controller} onDisconnect={disconnect} />;
+    page = (
+      <SettingsPage
+        preferences={preferences}
+        controller={controller}
+        onDisconnect={disconnect}
+        updates={updates}
+      />
+    );
   }
 
   const style = {
@@ -151,9 +163,18 @@ export function WorkspaceApp({
       {!shell.workspaceOpen && side ? (
         <AppNavigation index={shell.tab} side onSelect={(i) => void shell.select(i).catch(report)} />
       ) : null}
-      <main className="app-page" data-testid="app-page">
-        {page}
-      </main>
+      <div className="app-body">
+        {updates ? (
+          <UpdateBanner
+            updates={updates}
+            allowed={!shell.workspaceOpen && shell.tab !== 2}
+            onShow={() => void shell.select(2).catch(report)}
+          />
+        ) : null}
+        <main className="app-page" data-testid="app-page">
+          {page}
+        </main>
+      </div>
       {bottomBar ? (
         <AppNavigation index={shell.tab} side={false} onSelect={(i) => void shell.select(i).catch(report)} />
       ) : null}

@@ -6,6 +6,7 @@ import type { ComponentType } from "react";
 import type { ControlPreferences } from "../../core/gateway/preferences";
 import type { DeviceMethod } from "../../core/relay/device_connect";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
+import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 
@@ -44,6 +45,8 @@ export interface SettingsPageProps {
   preferences: ControlPreferences;
   controller: SessionController;
   onDisconnect: ShellAction;
+  /** The app's update model, shown by the update card; none: no update entry. */
+  updates?: AppUpdates | undefined;
 }
 
 export interface MultiWindowPageProps {

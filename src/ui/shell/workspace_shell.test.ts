@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, liveSession, sessionOver } from "../../../test/support/session_fixture";
-import { ChangeNotifier } from "../../core/base/change_notifier";
+import { ChangeNotifier, ValueNotifier } from "../../core/base/change_notifier";
 import { StateError } from "../../core/base/errors";
 import { DemoGateway } from "../../core/gateway/demo_gateway";
 import { ControlPreferences } from "../../core/gateway/preferences";
@@ -48,6 +48,14 @@ class RecordingSession extends ChangeNotifier {
   desktopLayout = new WorkspaceLayout();
   desktopMode = false;
   readonly calls: string[] = [];
+  /** What the shell told the shared clipboard, apart from the other calls. */
+  readonly foreground: boolean[] = [];
+  sharedClipboard = { setForeground: (value: boolean) => void this.foreground.push(value) };
+
+  constructor() {
+    super();
+    this.gateway.releaseAllInputs = async () => this.record("releaseAllInputs", undefined);
+  }
   connect = async () => this.record("connect", true);
   resume = async () => this.record("resume", true);
   suspend = async () => this.record("suspend", undefined);
@@ -63,7 +71,7 @@ class RecordingSession extends ChangeNotifier {
   }
 }
 
-function setup(session: ShellSession) {
+function setup(session: ShellSession, pairingPending = new ValueNotifier(false)) {
   const store = new MemoryPreferenceStore();
   const preferences = new ControlPreferences(store);
   const lifecycle = new FakeLifecycle();
@@ -83,6 +91,7 @@ function setup(session: ShellSession) {
     sheets: new SheetHost(back),
     back,
     screens,
+    pairingPending,
   });
   shell.start();
   const state = () => ({
@@ -91,7 +100,7 @@ function setup(session: ShellSession) {
     demoHome: shell.demoHome,
     currentDeviceId: shell.currentDeviceId,
   });
-  return { shell, lifecycle, preferences, store, history, screens, state };
+  return { shell, lifecycle, preferences, store, history, screens, state, pairingPending };
 }
 
 describe("the shell and the app lifecycle", () => {
@@ -117,8 +126,11 @@ describe("the shell and the app lifecycle", () => {
       session.phase = phase;
       const { lifecycle } = setup(session);
       session.calls.length = 0;
+      session.foreground.length = 0;
       lifecycle.emit(state);
       expect(session.calls).toEqual(expected(state, phase));
+      // Clipboard sharing pauses in every state but resumed.
+      expect(session.foreground).toEqual([state === "resumed"]);
     },
   );
 
@@ -134,6 +146,73 @@ describe("the shell and the app lifecycle", () => {
     await preferences.setQuality("流畅");
     lifecycle.emit("paused");
     expect(session.calls).toEqual([]);
+  });
+});
+
+describe("the shell during a remote-debugging pairing", () => {
+  it("keeps the session while paused with a pairing pending, releasing held inputs only", () => {
+    const session = new RecordingSession();
+    const { lifecycle, pairingPending } = setup(session);
+    session.calls.length = 0;
+    pairingPending.value = true;
+    for (const state of ["inactive", "hidden", "paused"] as const) lifecycle.emit(state);
+    expect(session.calls).toEqual(["releaseAllInputs"]);
+    expect(session.foreground).toEqual([true, false, false, false]);
+
+    // The pairing ends in the background: the pause now suspends.
+    pairingPending.value = false;
+    expect(session.calls).toEqual(["releaseAllInputs", "suspend"]);
+    session.phase = "suspended";
+    for (const state of ["hidden", "inactive", "resumed"] as const) lifecycle.emit(state);
+    expect(session.calls).toEqual(["releaseAllInputs", "suspend", "resume"]);
+    expect(session.foreground.slice(-3)).toEqual([false, false, true]);
+  });
+
+  it.each<[string, AppLifecycleState[]]>([
+    ["in the foreground", []],
+    ["while only hidden", ["inactive", "hidden"]],
+  ])("changes nothing when a pairing ends %s", (_name, states) => {
+    const session = new RecordingSession();
+    const { lifecycle, pairingPending } = setup(session);
+    for (const state of states) lifecycle.emit(state);
+    session.calls.length = 0;
+    pairingPending.value = true;
+    pairingPending.value = false;
+    expect(session.calls).toEqual([]);
+  });
+
+  it("ignores a failed release of held inputs, and stops listening to the pairing once stopped", async () => {
+    const session = new RecordingSession();
+    const { shell, lifecycle, pairingPending } = setup(session);
+    session.gateway.releaseAllInputs = async () => {
+      throw new StateError("链接已断开");
+    };
+    pairingPending.value = true;
+    lifecycle.emit("paused");
+    await flush();
+    shell.stop();
+    session.calls.length = 0;
+    pairingPending.value = false;
+    expect(session.calls).toEqual([]);
+  });
+
+  it("tells the shared clipboard at start whether the app is in front", () => {
+    const session = new RecordingSession();
+    const lifecycle = new FakeLifecycle();
+    lifecycle.state = "paused";
+    const store = new MemoryPreferenceStore();
+    const back = new BackStack(new MemoryHistory());
+    new WorkspaceShell({
+      session,
+      preferences: new ControlPreferences(store),
+      store: new DeviceStore(store),
+      lifecycle,
+      sheets: new SheetHost(back),
+      back,
+      screens: {} as ShellScreens,
+      pairingPending: new ValueNotifier(false),
+    }).start();
+    expect(session.foreground).toEqual([false]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { ControlPreferences } from "../../core/gateway/preferences";
 import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import { deviceConnectionMessage } from "../../core/relay/device_connect";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
+import { RemoteAdbPlatform } from "../../core/services/remote_adb";
 import type { SessionController } from "../../core/session/session";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/web/lifecycle";
 import type { BackEntry, BackStack } from "../kit/back_stack";
@@ -34,7 +35,15 @@ export type ShellSession = Pick<
   | "viewWindow"
   | "setCodecModes"
   | "addListener"
->;
+> & {
+  readonly sharedClipboard: Pick<SessionController["sharedClipboard"], "setForeground">;
+};
+
+/** A flag that tells its listeners when it changes: the remote-debugging pairing being pending. */
+export interface ShellFlag {
+  readonly value: boolean;
+  addListener(listener: () => void): () => void;
+}
 
 export type ShellTab = 0 | 1 | 2;
 
@@ -52,6 +61,8 @@ export interface WorkspaceShellDeps {
   >;
   /** Told whether the workspace is open, so its frame keeps its size under the soft keyboard. */
   onWorkspaceOpen?: (open: boolean) => void;
+  /** Whether a remote-debugging notification pairing is pending; the process's own flag unless a test hands in one. */
+  pairingPending?: ShellFlag;
 }
 
 const noop = () => {};
@@ -102,11 +113,17 @@ export class WorkspaceShell extends ChangeNotifier {
   start(): void {
     if (this._active) return;
     this._active = true;
-    const { lifecycle, preferences } = this.deps;
+    const { lifecycle, preferences, session } = this.deps;
+    const pairing = this._pairingPending;
     this._removers = [
       lifecycle.addListener((state) => this.lifecycleChanged(state)),
       preferences.addListener(() => this._pushPreferences()),
+      // A pairing that ends while the app is in the background suspends as the pause would have.
+      pairing.addListener(() => {
+        if (!pairing.value && lifecycle.state === "paused") session.suspend().catch(noop);
+      }),
     ];
+    session.sharedClipboard.setForeground(lifecycle.state === "resumed");
     this._pushPreferences();
     if (this._workspaceOpen) this._setWorkspaceOpen(true);
   }
@@ -119,12 +136,16 @@ export class WorkspaceShell extends ChangeNotifier {
     this._sentinel = undefined;
   }
 
-  /** The session's answer to each lifecycle state. */
+  /** The session's answer to each lifecycle state; clipboard sharing runs only while resumed. */
   lifecycleChanged(state: AppLifecycleState): void {
     const session = this.deps.session;
+    session.sharedClipboard.setForeground(state === "resumed");
     switch (state) {
       case "paused":
-        session.suspend().catch(noop);
+        // The user is typing a debugging pairing code in the system settings: the session stays
+        // up, only nothing may stay pressed on the computer meanwhile.
+        if (this._pairingPending.value) session.gateway.releaseAllInputs().catch(noop);
+        else session.suspend().catch(noop);
         break;
       case "resumed":
         if (session.phase === "suspended" || session.phase === "reconnecting") session.resume().catch(noop);
@@ -136,6 +157,10 @@ export class WorkspaceShell extends ChangeNotifier {
       case "hidden":
         break;
     }
+  }
+
+  private get _pairingPending(): ShellFlag {
+    return this.deps.pairingPending ?? RemoteAdbPlatform.pairingPending;
   }
 
   private _pushPreferences(): void {

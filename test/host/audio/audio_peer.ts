@@ -44,15 +44,21 @@ export class ToneTrack {
   /** Sends the next 20 ms while on and open. */
   send(): void {
     if (!this.on || !this.track.isOpen()) return;
-    this.track.sendMessageBinary(
-      rtpPacket({
-        payloadType: OPUS_PAYLOAD_TYPE,
-        sequence: this.sequence,
-        timestamp: this.timestamp,
-        ssrc: this.ssrc,
-        payload: this.encoder.next(),
-      }),
-    );
+    const payload = this.encoder.next();
+    try {
+      this.track.sendMessageBinary(
+        rtpPacket({
+          payloadType: OPUS_PAYLOAD_TYPE,
+          sequence: this.sequence,
+          timestamp: this.timestamp,
+          ssrc: this.ssrc,
+          payload,
+        }),
+      );
+    } catch {
+      // The phone closed the track since `isOpen` answered; the next tick skips it.
+      return;
+    }
     this.sequence = (this.sequence + 1) & 0xffff;
     this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0;
   }
