@@ -12,7 +12,6 @@ import { AppUpdates } from "./core/services/app_updates";
 import { SessionController } from "./core/session/session";
 import { startCore } from "./core/start";
 import { installPlatform } from "./platform/platform";
-import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
@@ -27,7 +26,6 @@ import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 const platform = new WebPlatform();
 installPlatform(platform);
 startCore();
-exposeLinkToAutomation();
 // Present only under browser automation; a user's page gets undefined here.
 const overrides = exposeUiToAutomation();
 

@@ -3,16 +3,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
-import type { AutomationAudioState } from "../../src/platform/web/e2e_hooks";
+import { connectWithPairingCode } from "../e2e/support/connect";
+import { screenshot } from "../e2e/support/phone";
 import { MICROPHONE_TONE_HZ, SYSTEM_TONE_HZ } from "../host/audio/audio_peer";
-import { HostSimulator } from "../host/lan";
+import { HostSimulator, hostVideo } from "../host/lan";
 import { audioScript } from "../host/lan/handlers_audio";
 import { hostSession } from "../host/lan/handlers_session";
 
-// Routed sound between the built app in Chromium and the computer simulator over real WebRTC
-// in the loopback-only namespace: the page drives the routed-audio controller through its
-// automation hook, listens to the hidden sinks of the computer's tones, and the simulator
-// decodes what the phone's (fake, 1 kHz) microphone sends.
+// Sound between the built app in Chromium and the computer simulator over real WebRTC in the
+// loopback-only namespace, driven through the sound sheet on a 390 x 844 touch phone: the page's
+// hidden sinks play the computer's tones, which the test listens to, and the simulator decodes
+// what the phone's (fake, 1 kHz) microphone sends. The sheet opens from the settings tab (the
+// workspace toolbox does not exist yet). An older computer plays its sound over the window video.
 
 const PHONE_TONE_HZ = 1000;
 let host: HostSimulator;
@@ -43,26 +45,7 @@ function sineWav(frequency: number, seconds: number, rate = 48_000): Buffer {
   return wav;
 }
 
-type Hook = {
-  __virovuLink: { audio: import("../../src/platform/web/e2e_hooks").AutomationAudio };
-  __capturedTracks: MediaStreamTrack[];
-};
-
-function audioState(): Promise<AutomationAudioState | null> {
-  return page.evaluate(() => (globalThis as unknown as Hook).__virovuLink.audio.state());
-}
-
-/** Switches a route and gives the state as it stands when the switch has reached the computer. */
-function setRoute(route: string, enabled: boolean): Promise<AutomationAudioState | null> {
-  return page.evaluate(
-    async ([name, on]) => {
-      const audio = (globalThis as unknown as Hook).__virovuLink.audio;
-      await audio.setRoute(name as "computerOutput", on as boolean);
-      return audio.state();
-    },
-    [route, enabled] as const,
-  );
-}
+type Captured = { __capturedTracks: MediaStreamTrack[] };
 
 /** The loudest frequency the page hears in the sink that plays `streamId`, or null for silence. */
 function heard(streamId: string): Promise<number | null> {
@@ -90,6 +73,15 @@ function pitch(value: number | null | undefined, target: number): number | null 
   return value !== null && value !== undefined && Math.abs(value - target) < target * 0.03 ? target : value;
 }
 
+async function hears(streamId: string, frequency: number): Promise<void> {
+  await expect.poll(async () => pitch(await heard(streamId), frequency), { timeout: 10_000 }).toBe(frequency);
+}
+
+/** The switch of a route and the subtitle beside it. */
+const routeSwitch = (route: string) => page.getByTestId(`audio-${route}`);
+const subtitle = (route: string) =>
+  page.locator(".audio-panel__row", { has: routeSwitch(route) }).locator(".audio-panel__subtitle");
+
 test.beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), "virovu-audio-"));
   const wav = join(scratch, "phone-1khz.wav");
@@ -115,14 +107,15 @@ test.afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-test.beforeEach(async ({ baseURL }) => {
-  host = await HostSimulator.start({ capabilities: ["audio-routing-v1"] });
-  hostSession(host.state).facts.rtcAvailable = true;
+/** The app on a phone, connected to the simulator by its pairing code. */
+async function connectedApp(baseURL: string): Promise<void> {
   context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
+    locale: "zh-CN",
+    serviceWorkers: "block",
   });
   // Keeps every capture track, so the test can see that a stopped microphone really ended.
   await context.addInitScript(() => {
@@ -136,77 +129,116 @@ test.beforeEach(async ({ baseURL }) => {
     };
   });
   page = await context.newPage();
-  await page.goto(baseURL!);
-  await page.evaluate(
-    (code) => (globalThis as unknown as Hook).__virovuLink.audio.connect(code),
-    host.pairingCode,
-  );
-  await expect
-    .poll(audioState)
-    .toMatchObject({ attached: true, refreshing: false, selectedMicrophone: "mic-array" });
-});
+  await page.goto(baseURL);
+  await expect(page.getByTestId("app-page")).toBeVisible();
+  await connectWithPairingCode(page, host.pairingCode);
+}
 
 test.afterEach(async () => {
-  await page.evaluate(() => (globalThis as unknown as Hook).__virovuLink.audio.disconnect()).catch(() => {});
   await context?.close();
   await host?.close();
 });
 
-test("computer sound and the computer's microphone play on the phone at their own pitch", async () => {
-  const started = await setRoute("computerOutput", true);
-  expect(started?.routes.computerOutput).toEqual({ active: true, state: "starting", reason: null });
-  await expect.poll(async () => (await audioState())?.routes.computerOutput.state).toBe("ready");
-  await expect
-    .poll(async () => pitch(await heard("qz-system-audio"), SYSTEM_TONE_HZ), { timeout: 10_000 })
-    .toBe(SYSTEM_TONE_HZ);
+test.describe("a computer that routes sound", () => {
+  test.beforeEach(async ({ baseURL }) => {
+    host = await HostSimulator.start({ capabilities: ["audio-routing-v1"] });
+    hostSession(host.state).facts.rtcAvailable = true;
+    await connectedApp(baseURL!);
+    await page.getByTestId("nav-2").tap();
+    await page.getByTestId("settings-audio").tap();
+    await expect(page.getByTestId("audio-panel-sheet")).toBeVisible();
+    // Attached, with the computer's default microphone chosen.
+    await expect(routeSwitch("computerOutput")).toBeEnabled();
+    await expect(page.getByTestId("audio-device-mic-array-mic-usbmic-array")).toHaveValue("mic-array");
+  });
 
-  await setRoute("computerMicrophone", true);
-  await expect.poll(async () => (await audioState())?.routes.computerMicrophone.state).toBe("ready");
-  await expect
-    .poll(async () => pitch(await heard("qz-host-microphone"), MICROPHONE_TONE_HZ), { timeout: 10_000 })
-    .toBe(MICROPHONE_TONE_HZ);
-  const script = audioScript(host.state);
-  expect(script.sets.map(({ route, enabled, deviceId }) => [route, enabled, deviceId])).toEqual([
-    ["computerOutput", true, "mic-array"],
-    ["computerMicrophone", true, "mic-array"],
-  ]);
+  test("computer sound and the computer's microphone play on the phone at their own pitch", async () => {
+    await routeSwitch("computerOutput").tap();
+    await expect(subtitle("computerOutput")).toHaveText("正在连接…");
+    await expect(subtitle("computerOutput")).toHaveText("正在播放");
+    await expect(routeSwitch("computerOutput")).toHaveAttribute("aria-checked", "true");
+    await hears("qz-system-audio", SYSTEM_TONE_HZ);
 
-  await setRoute("computerMicrophone", false);
-  await expect.poll(() => heard("qz-host-microphone")).toBeNull();
-  expect(pitch(await heard("qz-system-audio"), SYSTEM_TONE_HZ)).toBe(SYSTEM_TONE_HZ);
+    await routeSwitch("computerMicrophone").tap();
+    await expect(subtitle("computerMicrophone")).toHaveText("正在播放");
+    await hears("qz-host-microphone", MICROPHONE_TONE_HZ);
+    const script = audioScript(host.state);
+    expect(script.sets.map(({ route, enabled, deviceId }) => [route, enabled, deviceId])).toEqual([
+      ["computerOutput", true, "mic-array"],
+      ["computerMicrophone", true, "mic-array"],
+    ]);
+
+    await routeSwitch("computerMicrophone").tap();
+    await expect(subtitle("computerMicrophone")).toHaveText("收听下方选定的电脑麦克风");
+    await expect.poll(() => heard("qz-host-microphone")).toBeNull();
+    expect(pitch(await heard("qz-system-audio"), SYSTEM_TONE_HZ)).toBe(SYSTEM_TONE_HZ);
+  });
+
+  test("the phone's microphone reaches the computer beside both computer routes, and off ends the capture", async () => {
+    const script = audioScript(host.state);
+    await routeSwitch("phoneMicrophone").tap();
+    await expect(subtitle("phoneMicrophone")).toHaveText("正在传麦 · 电脑软件请选择「ZOvizid」");
+    await expect
+      .poll(() => pitch(script.peer?.phone.frequency(), PHONE_TONE_HZ), { timeout: 10_000 })
+      .toBe(PHONE_TONE_HZ);
+    expect(script.answers[0]).toMatch(/a=mid:2\r\na=sendonly\r\n/);
+
+    await routeSwitch("computerOutput").tap();
+    await routeSwitch("computerMicrophone").tap();
+    await expect(subtitle("computerOutput")).toHaveText("正在播放");
+    await expect(subtitle("computerMicrophone")).toHaveText("正在播放");
+    await hears("qz-system-audio", SYSTEM_TONE_HZ);
+    await screenshot(page, "sound-sheet-three-routes");
+
+    await routeSwitch("phoneMicrophone").tap();
+    await expect(subtitle("phoneMicrophone")).toHaveText("把手机声音传给电脑软件");
+    const captured = await page.evaluate(() =>
+      (globalThis as unknown as Captured).__capturedTracks.map((track) => track.readyState),
+    );
+    expect(captured).toEqual(["ended"]);
+    await expect(routeSwitch("phoneMicrophone")).toHaveAttribute("aria-checked", "false");
+  });
+
+  test("a broken audio session shows its error and computer sound returns after the back-off", async () => {
+    const script = audioScript(host.state);
+    await routeSwitch("computerOutput").tap();
+    await expect(subtitle("computerOutput")).toHaveText("正在播放");
+    await hears("qz-system-audio", SYSTEM_TONE_HZ);
+    script.errorEvents = 1;
+    await expect(page.getByTestId("audio-error")).toHaveText("音频连接中断");
+    await expect(subtitle("computerOutput")).toHaveText("已暂停 · 点击开关继续");
+    await screenshot(page, "sound-sheet-broken-session");
+    await expect.poll(() => script.sessions, { timeout: 5_000 }).toBe(2);
+    await expect(subtitle("computerOutput")).toHaveText("正在播放");
+    await hears("qz-system-audio", SYSTEM_TONE_HZ);
+    expect(script.stops).toEqual(["audio-1"]);
+  });
 });
 
-test("the phone's microphone reaches the computer, and switching it off ends the capture", async () => {
-  const script = audioScript(host.state);
-  await setRoute("phoneMicrophone", true);
-  await expect.poll(async () => (await audioState())?.routes.phoneMicrophone.state).toBe("ready");
-  await expect
-    .poll(() => pitch(script.peer?.phone.frequency(), PHONE_TONE_HZ), { timeout: 10_000 })
-    .toBe(PHONE_TONE_HZ);
-  const answer = script.answers[0]!;
-  expect(answer).toMatch(/a=mid:2\r\na=sendonly\r\n/);
+test("an older computer plays its sound over the window video from the one switch", async ({ baseURL }) => {
+  host = await HostSimulator.start({ capabilities: ["multi-window-v1", "video-focus-v1", "h264-data-v3"] });
+  const session = hostSession(host.state);
+  session.facts = { ...session.facts, rtcAvailable: true, rtcCodecAvailable: true };
+  session.setWindows([{ id: "w1", title: "记事本" }]);
+  const video = hostVideo(host.state);
+  video.offerAudio = true;
+  await connectedApp(baseURL!);
+  await page.getByTestId("nav-1").tap();
+  await page.getByTestId("catalog-window-w1").tap();
+  await expect(page.getByTestId("workspace-page")).toBeVisible();
+  await expect.poll(() => video.session?.open ?? false, { timeout: 10_000 }).toBe(true);
+  await page.getByRole("button", { name: "设置" }).tap();
 
-  await setRoute("phoneMicrophone", false);
-  const captured = await page.evaluate(() =>
-    (globalThis as unknown as Hook).__capturedTracks.map((track) => track.readyState),
-  );
-  expect(captured).toEqual(["ended"]);
-  expect((await audioState())?.routes.phoneMicrophone).toEqual({ active: false, state: "off", reason: null });
-});
+  const toggle = page.getByTestId("pc-audio-toggle");
+  await expect(toggle).toBeEnabled();
+  await toggle.tap();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await expect.poll(() => video.audioRequests).toEqual([{ enabled: true }]);
+  await hears("qz-system-audio", SYSTEM_TONE_HZ);
+  await expect(page.locator(".kit-list-row", { has: toggle })).toContainText("正在播放");
 
-test("a broken audio session shows its error and computer sound returns after the back-off", async () => {
-  const script = audioScript(host.state);
-  await setRoute("computerOutput", true);
-  await expect
-    .poll(async () => pitch(await heard("qz-system-audio"), SYSTEM_TONE_HZ), { timeout: 10_000 })
-    .toBe(SYSTEM_TONE_HZ);
-  script.errorEvents = 1;
-  await expect.poll(async () => (await audioState())?.error).toBe("音频连接中断");
-  expect((await audioState())?.routes.computerOutput.state).toBe("paused");
-  await expect.poll(() => script.sessions, { timeout: 5_000 }).toBe(2);
-  await expect.poll(async () => (await audioState())?.routes.computerOutput.state).toBe("ready");
-  await expect
-    .poll(async () => pitch(await heard("qz-system-audio"), SYSTEM_TONE_HZ), { timeout: 10_000 })
-    .toBe(SYSTEM_TONE_HZ);
-  expect(script.stops).toEqual(["audio-1"]);
+  await toggle.tap();
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await expect.poll(() => video.audioRequests).toEqual([{ enabled: true }, { enabled: false }]);
+  await expect.poll(() => heard("qz-system-audio")).toBeNull();
 });

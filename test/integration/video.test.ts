@@ -82,9 +82,10 @@ function scriptDecoders(channel: FakeMethodChannel): Pushed[] {
 
 let pushed: Pushed[];
 let video: HostVideo;
+let platform: NodePlatform;
 
 beforeEach(() => {
-  const platform = new NodePlatform({ rtcSettings: { iceServers: [], bindAddress: "127.0.0.1" } });
+  platform = new NodePlatform({ rtcSettings: { iceServers: [], bindAddress: "127.0.0.1" } });
   installPlatform(platform);
   decodeMs = 0;
   pushed = scriptDecoders(platform.channel("qz/video"));
@@ -228,6 +229,38 @@ describe("data-channel video from the computer", () => {
       requestedFrameRate: 30,
     });
     expect((diagnostics.host as Map<string, unknown>[]).map((report) => report.get("id"))).toEqual(["w3"]);
+  });
+});
+
+describe("computer sound over the video connection", () => {
+  // node-datachannel's W3C layer takes no media, so the sound itself is heard in the browser tests.
+  it("follows the one switch: rtcAudio reaches the computer and its sound states come back", async () => {
+    const platformChannel = platform.channel("qz/platform");
+    platformChannel.on("audioFocusRequest", () => true).on("audioFocusRelease", () => null);
+    const gateway = await watching(["w1"]);
+    await gateway.setAudio(true);
+    expect([gateway.audioEnabled, gateway.audioState]).toEqual([true, "starting"]);
+    await until(() => gateway.audioState === "ready", 3_000, "the computer's sound state");
+    await gateway.setAudio(false);
+    expect([gateway.audioEnabled, gateway.audioState]).toEqual([false, "off"]);
+    expect(video.audioRequests).toEqual([{ enabled: true }, { enabled: false }]);
+    expect(platformChannel.calls.map((call) => call.method)).toEqual([
+      "audioFocusRequest",
+      "audioFocusRelease",
+    ]);
+  });
+
+  it("switches the sound on by itself for the receiver of a new window set", async () => {
+    const platformChannel = platform.channel("qz/platform");
+    platformChannel.on("audioFocusRequest", () => true).on("audioFocusRelease", () => null);
+    // Without "rtc-reconfigure-v1" another window set needs a new video connection.
+    fixture.host.state.capabilities = CAPABILITIES.filter((cap) => cap !== "rtc-reconfigure-v1");
+    const gateway = await watching(["w1"]);
+    await gateway.setAudio(true);
+    await gateway.watchWindows(["w2"]);
+    expect(video.starts).toHaveLength(2);
+    expect(video.audioRequests).toEqual([{ enabled: true }, { enabled: true }]);
+    expect(gateway.audioEnabled).toBe(true);
   });
 });
 

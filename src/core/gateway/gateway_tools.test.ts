@@ -241,8 +241,10 @@ describe("computer sound", () => {
     watch.receiver = receiver();
     expect(tools.audioState).toBe("ready");
     Object.assign(sound, { supportsAudioRouting: true });
+    expect(tools.audioInbound()).toBeUndefined();
     expect(tools.routedAudio).toBe(tools.routedAudio);
     expect([built, sound.audio]).toEqual([1, controller]);
+    expect(await tools.audioInbound()).toEqual([]);
     expect([tools.audioAvailable, tools.audioEnabled, tools.audioState]).toEqual([true, false, "starting"]);
     await tools.setAudio(false);
     expect(controller.routes).toEqual([["computerOutput", false]]);

@@ -165,6 +165,11 @@ export class GatewayTools {
     return this.controller;
   }
 
+  /** The routed-audio session's statistics; none until a controller was built. */
+  audioInbound(): Promise<ReplyMap[]> | undefined {
+    return this.controller?.backend.connectionStats();
+  }
+
   /** Computer sound goes through routed audio; otherwise through the video receiver. */
   private get routed(): RoutedAudioController | undefined {
     return this.sound.supportsAudioRouting ? this.routedAudio : undefined;

@@ -91,7 +91,7 @@ class FakeReceiver implements VideoReceiver {
 
 const ALL_CAPS = ["multi-window-v1", "video-focus-v1"];
 
-function up(options: { caps?: string[]; media?: boolean } = {}) {
+function up(options: { caps?: string[]; media?: boolean; audioInbound?: ReplyMap[] } = {}) {
   const control = new FakeWire();
   const media = new FakeWire();
   const link = bringUp(new GatewayLink(pairing, () => notified++), {
@@ -112,6 +112,7 @@ function up(options: { caps?: string[]; media?: boolean } = {}) {
       host.log.push("release");
     },
     routedAudioInUse: () => false,
+    audioInbound: () => (options.audioInbound ? Promise.resolve(options.audioInbound) : undefined),
   });
   const receivers: FakeReceiver[] = [];
   watch.receiverFactory = (opts) => {
@@ -544,5 +545,17 @@ describe("videoDiagnostics", () => {
       negotiatedFrameRate: 30,
       highFrameRateAvailable: false,
     });
+  });
+
+  it("adds the routed-audio session's statistics after the computer's mode", async () => {
+    const stats = [
+      { type: "qz-audio-session", localMedia: ["m=audio 9 UDP/TLS/RTP/SAVPF 111"], remoteMedia: [] },
+    ];
+    const { watch, answer } = up({ audioInbound: stats });
+    const call = outcome(watch.videoDiagnostics());
+    await answer("ping");
+    await answer("viewState", {});
+    expect(Object.keys(call.value!).slice(3, 6)).toEqual(["hostMode", "audioInbound", "controlRttMs"]);
+    expect(call.value!.audioInbound).toEqual(stats);
   });
 });

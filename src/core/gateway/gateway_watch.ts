@@ -85,6 +85,8 @@ export interface WatchPeers {
   releaseAllInputs(): Promise<void>;
   /** Computer sound goes through routed audio, not the video receiver. */
   routedAudioInUse(): boolean;
+  /** The routed-audio session's statistics, while a routed-audio controller exists. */
+  audioInbound(): Promise<ReplyMap[]> | undefined;
 }
 
 /** What the handshake learnt of the computer's video, and the sound wish it resets. */
@@ -408,11 +410,14 @@ export class GatewayWatch implements WatchView {
     const base: ReplyMap =
       !receiver || this.lossless ? { state: this.lossless ? "png" : "jpeg" } : await receiver.diagnostics();
     const highFrameRate = this.negotiatedFrameRate !== undefined;
+    const hostMode = await this.link._rpc("viewState");
+    const audioInbound = this.peers.audioInbound();
     return {
       ...base,
       losslessAvailable: this.link.capabilities.has("lossless-window-v1") && this.link.mediaReady,
       controllerIceSeparated: this.facts.controllerIceSeparated,
-      hostMode: await this.link._rpc("viewState"),
+      hostMode,
+      ...(audioInbound ? { audioInbound: await audioInbound } : {}),
       controlRttMs: Math.round(roundTrip),
       requestedFrameRate: this.frameRate,
       negotiatedFrameRate: highFrameRate ? this.frameRate : 30,

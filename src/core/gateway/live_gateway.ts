@@ -68,6 +68,7 @@ export class LanGateway extends ChangeNotifier {
     this.watching = new GatewayWatch(this.link, this.frameFeed, this.handshake, {
       releaseAllInputs: () => this.input.releaseAllInputs(),
       routedAudioInUse: () => this.tools.routedAudioInUse,
+      audioInbound: () => this.tools.audioInbound(),
     });
     this.frameFeed.watch = this.watching;
     this.tools = new GatewayTools(

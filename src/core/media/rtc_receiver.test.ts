@@ -4,13 +4,16 @@ import { linkTestPairing, outcome, settle } from "../../../test/support/fake_lin
 import { MemoryPlatform } from "../../platform/memory";
 import { installPlatform, uninstallPlatform, type VideoRenderer } from "../../platform/platform";
 import { Deferred } from "../base/async";
-import { StateError } from "../base/errors";
+import { HostOperationException, StateError } from "../base/errors";
 import { LanGateway } from "../gateway/live_gateway";
 import type { ReplyMap } from "../link/gateway_link";
 import {
+  audioFocusOwner,
+  PLAYBACK_FOCUS_REFUSED,
   RENDERER_INIT_FAILED,
   RENDERER_SOURCE_FAILED,
   RtcReceiver,
+  resetAudioFocusOwner,
   slotOfTrack,
   VIDEO_CONNECTION_FAILED,
   VIDEO_STOPPED,
@@ -203,6 +206,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  resetAudioFocusOwner();
   uninstallPlatform();
 });
 
@@ -712,6 +716,160 @@ describe("diagnostics", () => {
       lastBacklog: null,
       textures: new Map([["qz-window-2", "800x600"]]),
     });
+  });
+});
+
+describe("computer sound", () => {
+  const audioTrack = (id: string) => ({ kind: "audio", id, enabled: true }) as MediaStreamTrack;
+
+  /** A started RTP receiver with one audio track, whose "qz/platform" grants the focus unless told. */
+  async function sounding(focus: unknown = true) {
+    const setup = rig({ dataChannelVideo: false });
+    const platformChannel = setup.computer
+      .channel("qz/platform")
+      .on("audioFocusRequest", () => focus)
+      .on("audioFocusRelease", () => null);
+    const peer = await setup.started();
+    const track = audioTrack("sound");
+    peer.ontrack?.({ track, streams: [] });
+    const focusCalls = () => platformChannel.calls.map((call) => call.method);
+    const audio = () => [setup.receiver.audioEnabled, setup.receiver.audioState, track.enabled];
+    return { ...setup, platformChannel, peer, track, focusCalls, audio };
+  }
+
+  it("switching on asks for the focus, plays every track and tells the computer; its events set the state", async () => {
+    const { receiver, peer, sent, focusCalls, audio, log, answer } = await sounding();
+    answer("rtcEvents", { events: [{ type: "audio", state: "ready" }] });
+    log.length = 0;
+    await receiver.setAudio(true);
+    expect(focusCalls()).toEqual(["audioFocusRequest"]);
+    expect(sent("rtcAudio")).toEqual([{ enabled: true }]);
+    expect(audio()).toEqual([true, "starting", true]);
+    expect(log).toEqual(["textures"]);
+    const later = audioTrack("later");
+    peer.ontrack?.({ track: later, streams: [] });
+    expect(later.enabled).toBe(true);
+    expect(audioFocusOwner()).toBe(receiver);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(receiver.audioState).toBe("ready");
+  });
+
+  it("follows the phone's focus without changing the switch; the computer's events wait for its return", async () => {
+    const { receiver, platformChannel, sent, audio, answer } = await sounding();
+    await receiver.setAudio(true);
+    await platformChannel.callFromNative("audioFocus", false);
+    expect(audio()).toEqual([true, "focus-paused", false]);
+    answer("rtcEvents", { events: [{ type: "audio", state: "ready" }] });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(receiver.audioState).toBe("focus-paused");
+    // Only exactly true counts as focus.
+    await platformChannel.callFromNative("audioFocus", "yes");
+    await platformChannel.callFromNative("audioFocus", true);
+    expect(audio()).toEqual([true, "starting", true]);
+    expect(sent("rtcAudio")).toEqual([
+      { enabled: true },
+      { enabled: false },
+      { enabled: false },
+      { enabled: true },
+    ]);
+    await platformChannel.callFromNative("somethingElse", false);
+    expect(sent("rtcAudio")).toHaveLength(4);
+  });
+
+  it("a failed rtcAudio from the focus handler goes back to native", async () => {
+    const { receiver, platformChannel, answer, audio } = await sounding();
+    await receiver.setAudio(true);
+    answer("rtcAudio", new HostOperationException("电脑响应失败"));
+    await expect(platformChannel.callFromNative("audioFocus", false)).rejects.toThrow("电脑响应失败");
+    expect(audio()).toEqual([true, "focus-paused", false]);
+  });
+
+  it("switching off tells the computer, then gives the focus back once", async () => {
+    const { receiver, sent, focusCalls, audio, platformChannel } = await sounding();
+    await receiver.setAudio(true);
+    await receiver.setAudio(false);
+    expect(audio()).toEqual([false, "off", false]);
+    expect(sent("rtcAudio")).toEqual([{ enabled: true }, { enabled: false }]);
+    expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRelease"]);
+    expect([audioFocusOwner(), platformChannel.hasHandler]).toEqual([undefined, false]);
+    await receiver.setAudio(false);
+    expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRelease"]);
+    expect(sent("rtcAudio")).toHaveLength(3);
+  });
+
+  it.each([
+    ["the system refuses the focus", false, undefined, PLAYBACK_FOCUS_REFUSED, []],
+    ["an answer that is not exactly true", "true", undefined, PLAYBACK_FOCUS_REFUSED, []],
+    [
+      "rtcAudio fails",
+      true,
+      new HostOperationException("电脑声音启动失败"),
+      "电脑声音启动失败",
+      [{ enabled: true }],
+    ],
+  ])(
+    "%s: the sound stays off and the focus goes back",
+    async (_name, focus, rtcFailure, message, rtcAudio) => {
+      const { receiver, sent, focusCalls, audio, answer, log } = await sounding(focus);
+      if (rtcFailure) answer("rtcAudio", rtcFailure);
+      log.length = 0;
+      await expect(receiver.setAudio(true)).rejects.toThrow(message);
+      expect(audio()).toEqual([false, "off", false]);
+      expect(sent("rtcAudio")).toEqual(rtcAudio);
+      expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRelease"]);
+      expect([audioFocusOwner(), log]).toEqual([undefined, ["textures"]]);
+    },
+  );
+
+  it("a receiver closed before or while the focus is asked for fails with the video stopped", async () => {
+    const { receiver, platformChannel, focusCalls, sent, audio } = await sounding();
+    const granted = new Deferred<boolean>();
+    platformChannel.on("audioFocusRequest", () => granted.promise);
+    const switching = outcome(receiver.setAudio(true));
+    await settle();
+    await receiver.close();
+    granted.resolve(true);
+    await settle();
+    expect(switching.error).toEqual(new StateError(VIDEO_STOPPED));
+    expect(audio()).toEqual([false, "off", false]);
+    expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRelease"]);
+    expect(sent("rtcAudio")).toEqual([]);
+    await expect(receiver.setAudio(false)).rejects.toEqual(new StateError(VIDEO_STOPPED));
+  });
+
+  it("closing with the sound on silences the tracks and gives the focus back", async () => {
+    const { receiver, focusCalls, audio } = await sounding();
+    await receiver.setAudio(true);
+    await receiver.close();
+    expect(audio()).toEqual([false, "starting", false]);
+    expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRelease"]);
+    expect(audioFocusOwner()).toBeUndefined();
+  });
+
+  it("a newer receiver that switches on takes over the focus calls; the older one's close keeps them", async () => {
+    const { receiver, platformChannel, focusCalls } = await sounding();
+    await receiver.setAudio(true);
+    const calls: ReplyMap[] = [];
+    const newer = new RtcReceiver({
+      call: async (_op, params) => {
+        calls.push(params);
+        return {};
+      },
+      onTextures: () => {},
+      onFail: () => {},
+      rtcIce: new Map(),
+      decoderMode: "auto",
+      encoderMode: "auto",
+      frameRate: undefined,
+      dataChannelVideo: false,
+      quality: "清晰",
+    });
+    await newer.setAudio(true);
+    expect(audioFocusOwner()).toBe(newer);
+    await receiver.close();
+    expect(focusCalls()).toEqual(["audioFocusRequest", "audioFocusRequest"]);
+    await platformChannel.callFromNative("audioFocus", false);
+    expect([newer.audioState, calls]).toEqual(["focus-paused", [{ enabled: true }, { enabled: false }]]);
   });
 });
 

@@ -25,8 +25,7 @@ export const VIDEO_STOPPED = "视频连接已停止";
 export const VIDEO_CONNECTION_FAILED = "视频连接失败，请重新连接。";
 export const RENDERER_INIT_FAILED = "视频显示未能初始化，请重新连接。";
 export const RENDERER_SOURCE_FAILED = "视频显示未能完成，请重新连接。";
-/** Computer sound over the video connection is switched elsewhere until that path is built. */
-export const VIDEO_AUDIO_UNAVAILABLE = "电脑声音暂不可用";
+export const PLAYBACK_FOCUS_REFUSED = "系统暂未允许播放声音";
 
 export const DATA_CHANNEL_TRANSPORT = "h264-data-v3";
 const VIDEO_CHANNELS: ReadonlySet<string> = new Set(["qz-video", "qz-key"]);
@@ -36,6 +35,23 @@ const TRACK_PREFIX = "qz-window-";
 export function slotOfTrack(trackId: string): number {
   const rest = trackId.replace(TRACK_PREFIX, "");
   return /^[+-]?\d+$/.test(rest) ? Number.parseInt(rest, 10) : -1;
+}
+
+// The receiver whose computer sound holds the phone's playback focus; at most one in the whole
+// app, and only it gets the focus calls from native on "qz/platform".
+let _audioFocusOwner: RtcReceiver | undefined;
+let _removeFocusHandler: (() => void) | undefined;
+
+/** The receiver that holds the sound focus of computer sound over video, if any. */
+export function audioFocusOwner(): RtcReceiver | undefined {
+  return _audioFocusOwner;
+}
+
+/** Forgets the focus owner and its handler without telling native; for tests. */
+export function resetAudioFocusOwner(): void {
+  _removeFocusHandler?.();
+  _removeFocusHandler = undefined;
+  _audioFocusOwner = undefined;
 }
 
 function bytesOf(data: unknown): Uint8Array | undefined {
@@ -243,10 +259,43 @@ export class RtcReceiver implements VideoReceiver {
     return this.events.diagnostics();
   }
 
-  /** Computer sound over this connection; switching it off is always possible. */
+  /**
+   * Computer sound over this connection: the playback focus first, then "rtcAudio". A failure
+   * leaves the sound off and the focus given back.
+   */
   async setAudio(enabled: boolean): Promise<void> {
     if (this._closed) throw new StateError(VIDEO_STOPPED);
-    if (enabled) throw new StateError(VIDEO_AUDIO_UNAVAILABLE);
+    let failure: { error: unknown } | undefined;
+    try {
+      if (enabled) {
+        this._takeAudioFocus();
+        const granted = await platform().channel("qz/platform").invoke("audioFocusRequest");
+        if (granted !== true) throw new StateError(PLAYBACK_FOCUS_REFUSED);
+        if (this._closed) throw new StateError(VIDEO_STOPPED);
+      }
+      this._audioEnabled = enabled;
+      this._audioState = enabled ? "starting" : "off";
+      this._enableAudioTracks(enabled);
+      await this.call("rtcAudio", { enabled });
+    } catch (error) {
+      this._audioEnabled = false;
+      this._audioState = "off";
+      this._enableAudioTracks(false);
+      failure = { error };
+    }
+    try {
+      if (!this._audioEnabled) await this._releaseAudioFocus();
+    } finally {
+      if (!this._closed) this.onTextures();
+    }
+    if (failure) throw failure.error;
+  }
+
+  /** Gives the playback focus back, when this receiver holds it. */
+  async _releaseAudioFocus(): Promise<void> {
+    if (_audioFocusOwner !== this) return;
+    resetAudioFocusOwner();
+    await platform().channel("qz/platform").invoke("audioFocusRelease");
   }
 
   /** Releases everything; later callbacks find nothing. Fails with the last step's failure. */
@@ -278,6 +327,7 @@ export class RtcReceiver implements VideoReceiver {
       if (rejected) throw rejected.reason;
     });
     if (video) await step(() => video.close());
+    await step(() => this._releaseAudioFocus());
     if (failure) throw failure.error;
   }
 
@@ -296,6 +346,37 @@ export class RtcReceiver implements VideoReceiver {
       requestKeyFrame: (slot) => this.call("rtcKeyFrame", { slot }),
       onKeyFrameDecoded: (slot, frame) => this.call("rtcVideoAck", { slot, frame }),
     });
+  }
+
+  /** Makes this receiver the focus owner, with its handler for the focus calls from native. */
+  private _takeAudioFocus(): void {
+    if (_audioFocusOwner === this) return;
+    _removeFocusHandler?.();
+    _audioFocusOwner = this;
+    _removeFocusHandler = platform()
+      .channel("qz/platform")
+      .setMethodCallHandler((method, args) => this._onNativeCall(method, args));
+  }
+
+  /**
+   * "audioFocus" from native while the sound is on: the tracks follow the focus and the computer
+   * is told; the switch stays on, so the sound comes back with the focus. A failed "rtcAudio"
+   * goes back to the native caller.
+   */
+  private async _onNativeCall(method: string, args: unknown): Promise<null> {
+    if (_audioFocusOwner !== this || this._closed || !this._audioEnabled || method !== "audioFocus") {
+      return null;
+    }
+    const focus = args === true;
+    this._enableAudioTracks(focus);
+    this._audioState = focus ? "starting" : "focus-paused";
+    this.onTextures();
+    await this.call("rtcAudio", { enabled: focus });
+    return null;
+  }
+
+  private _enableAudioTracks(enabled: boolean): void {
+    for (const track of this._audioTracks) track.enabled = enabled;
   }
 
   private checkStarted(peer: RTCPeerConnection): void {

@@ -5,7 +5,7 @@ import type { ChangeNotifier } from "../../core/base/change_notifier";
  * Re-renders the component whenever `notifier` notifies. A version counter is the snapshot,
  * because the notifier itself stays the same object while its state changes.
  */
-export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+export function useListenable<T extends Pick<ChangeNotifier, "addListener">>(notifier: T): T {
   const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) =>

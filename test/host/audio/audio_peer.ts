@@ -10,16 +10,62 @@ export const OPUS_PAYLOAD_TYPE = 111;
 export const PHONE_MID = "2";
 export const SYSTEM_TONE_HZ = 440;
 export const MICROPHONE_TONE_HZ = 660;
+export const SYSTEM_AUDIO_STREAM = "qz-system-audio";
 
 export type ComputerRoute = "computerOutput" | "computerMicrophone";
 
-interface Sender {
-  track: Track;
-  ssrc: number;
-  encoder: ToneEncoder;
-  sequence: number;
-  timestamp: number;
-  on: boolean;
+/** One send-only Opus track of a peer connection that plays a sine tone while it is on. */
+export class ToneTrack {
+  on = false;
+  private sequence = randomInt(1 << 15);
+  private timestamp = randomInt(2 ** 31);
+
+  private constructor(
+    private readonly track: Track,
+    private readonly ssrc: number,
+    private readonly encoder: ToneEncoder,
+  ) {}
+
+  /** Adds the track before the offer is made; its stream and track ids are both `streamId`. */
+  static add(
+    peer: PeerConnection,
+    mid: string,
+    streamId: string,
+    frequency: number,
+    channels: 1 | 2,
+  ): ToneTrack {
+    const media = new Audio(mid, "SendOnly");
+    media.addOpusCodec(OPUS_PAYLOAD_TYPE);
+    const ssrc = randomInt(1, 2 ** 31);
+    media.addSSRC(ssrc, streamId, streamId, streamId);
+    return new ToneTrack(peer.addTrack(media), ssrc, new ToneEncoder(frequency, channels));
+  }
+
+  /** Sends the next 20 ms while on and open. */
+  send(): void {
+    if (!this.on || !this.track.isOpen()) return;
+    const payload = this.encoder.next();
+    try {
+      this.track.sendMessageBinary(
+        rtpPacket({
+          payloadType: OPUS_PAYLOAD_TYPE,
+          sequence: this.sequence,
+          timestamp: this.timestamp,
+          ssrc: this.ssrc,
+          payload,
+        }),
+      );
+    } catch {
+      // The phone closed the track since `isOpen` answered; the next tick skips it.
+      return;
+    }
+    this.sequence = (this.sequence + 1) & 0xffff;
+    this.timestamp = (this.timestamp + FRAME_SAMPLES) >>> 0;
+  }
+
+  close(): void {
+    this.encoder.close();
+  }
 }
 
 /** Only loopback candidates, so no test packet leaves 127.0.0.1. */
@@ -31,7 +77,7 @@ function loopbackOnly(sdp: string): string {
 }
 
 export class ComputerAudioPeer {
-  private readonly senders = new Map<ComputerRoute, Sender>();
+  private readonly senders = new Map<ComputerRoute, ToneTrack>();
   private readonly timer: ReturnType<typeof setInterval>;
   readonly phone = new ToneListener();
   private closed = false;
@@ -41,7 +87,7 @@ export class ComputerAudioPeer {
     private readonly phoneTrack: Track,
     /** The offer with its loopback candidates. */
     readonly offer: string,
-    senders: Map<ComputerRoute, Sender>,
+    senders: Map<ComputerRoute, ToneTrack>,
   ) {
     for (const [route, sender] of senders) this.senders.set(route, sender);
     phoneTrack.onMessage((message) => {
@@ -56,26 +102,10 @@ export class ComputerAudioPeer {
       iceServers: [],
       bindAddress: "127.0.0.1",
     });
-    const senders = new Map<ComputerRoute, Sender>();
-    const streams: Array<[ComputerRoute, string, string, number, 1 | 2]> = [
-      ["computerOutput", "0", "qz-system-audio", SYSTEM_TONE_HZ, 2],
-      ["computerMicrophone", "1", "qz-host-microphone", MICROPHONE_TONE_HZ, 1],
-    ];
-    for (const [route, mid, stream, frequency, channels] of streams) {
-      const media = new Audio(mid, "SendOnly");
-      media.addOpusCodec(OPUS_PAYLOAD_TYPE);
-      const ssrc = randomInt(1, 2 ** 31);
-      media.addSSRC(ssrc, stream, stream, stream);
-      const track = peer.addTrack(media);
-      senders.set(route, {
-        track,
-        ssrc,
-        encoder: new ToneEncoder(frequency, channels),
-        sequence: randomInt(1 << 15),
-        timestamp: randomInt(2 ** 31),
-        on: false,
-      });
-    }
+    const senders = new Map<ComputerRoute, ToneTrack>([
+      ["computerOutput", ToneTrack.add(peer, "0", SYSTEM_AUDIO_STREAM, SYSTEM_TONE_HZ, 2)],
+      ["computerMicrophone", ToneTrack.add(peer, "1", "qz-host-microphone", MICROPHONE_TONE_HZ, 1)],
+    ]);
     const phoneMedia = new Audio(PHONE_MID, "RecvOnly");
     phoneMedia.addOpusCodec(OPUS_PAYLOAD_TYPE);
     const phoneTrack = peer.addTrack(phoneMedia);
@@ -113,7 +143,7 @@ export class ComputerAudioPeer {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
-    for (const sender of this.senders.values()) sender.encoder.close();
+    for (const sender of this.senders.values()) sender.close();
     this.phone.close();
     try {
       this.phoneTrack.close();
@@ -124,25 +154,6 @@ export class ComputerAudioPeer {
   }
 
   private sendFrames(): void {
-    for (const sender of this.senders.values()) {
-      if (!sender.on || !sender.track.isOpen()) continue;
-      const payload = sender.encoder.next();
-      try {
-        sender.track.sendMessageBinary(
-          rtpPacket({
-            payloadType: OPUS_PAYLOAD_TYPE,
-            sequence: sender.sequence,
-            timestamp: sender.timestamp,
-            ssrc: sender.ssrc,
-            payload,
-          }),
-        );
-      } catch {
-        // The phone closed the track since `isOpen` answered; the next tick skips it.
-        continue;
-      }
-      sender.sequence = (sender.sequence + 1) & 0xffff;
-      sender.timestamp = (sender.timestamp + FRAME_SAMPLES) >>> 0;
-    }
+    for (const sender of this.senders.values()) sender.send();
   }
 }

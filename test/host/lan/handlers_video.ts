@@ -81,6 +81,12 @@ export function installVideoHandlers(handlers: Map<string, OpHandler>): void {
     if (params.frameRate === 30 || params.frameRate === 60) video.session?.setFrameRate(params.frameRate);
     return {};
   });
+  handlers.set("rtcAudio", ({ params }, { state }) => {
+    const video = hostVideo(state);
+    video.audioRequests.push(params);
+    video.session?.setAudio(params.enabled === true);
+    return {};
+  });
   handlers.set("rtcStats", (_request, { state }) => {
     const video = hostVideo(state);
     for (const [windowId, slot] of video.slots) {

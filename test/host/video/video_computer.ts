@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import nodeDataChannel, { type DataChannel, type PeerConnection, type Track } from "node-datachannel";
+import { SYSTEM_AUDIO_STREAM, SYSTEM_TONE_HZ, ToneTrack } from "../audio/audio_peer";
 import { cutFrame } from "./fragments";
 import { H264Writer } from "./h264_writer";
 import { windowPicture } from "./window_pictures";
@@ -8,7 +9,9 @@ import { windowPicture } from "./window_pictures";
 // computer, carrying each watched window's H.264 either as "QV01" fragments on "qz-video"
 // (deltas, unordered, no retransmits) and "qz-key" (key frames, reliable) or as one RTP track per
 // window whose stream id is the window's track id. The pictures are the simulator's own H.264
-// (raw key frames, skipped-block deltas with a stamped frame number), or a recorded stream.
+// (raw key frames, skipped-block deltas with a stamped frame number), or a recorded stream. A
+// computer without routed audio may add its sound to the same connection: a 440 Hz Opus tone
+// that "rtcAudio" starts and stops.
 
 const {
   PeerConnection: Peer,
@@ -95,6 +98,9 @@ export class VideoSession {
   private closed = false;
   private readonly offer: Promise<string>;
   private readonly startedAt = now();
+  /** The computer's sound, when it offers it on this connection. */
+  private readonly tone: ToneTrack | undefined;
+  private readonly toneTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly video: HostVideo,
@@ -131,7 +137,19 @@ export class VideoSession {
     } else {
       for (const slot of video.slots.values()) this.addTrack(slot);
     }
+    if (video.offerAudio) {
+      const tone = ToneTrack.add(this.peer, "audio", SYSTEM_AUDIO_STREAM, SYSTEM_TONE_HZ, 2);
+      this.tone = tone;
+      this.toneTimer = setInterval(() => tone.send(), 20);
+    }
     this.peer.setLocalDescription();
+  }
+
+  /** Starts or stops the computer's sound (if offered) and reports its state in the next event poll. */
+  setAudio(on: boolean): void {
+    if (this.closed) return;
+    if (this.tone) this.tone.on = on;
+    this.events.push({ type: "audio", state: on ? this.video.audioState : "off" });
   }
 
   /** The offer, without any candidate (they follow as events). */
@@ -191,6 +209,8 @@ export class VideoSession {
     if (this.closed) return;
     this.closed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
+    if (this.toneTimer !== undefined) clearInterval(this.toneTimer);
+    this.tone?.close();
     for (const channel of this.channels.values()) channel.close();
     for (const stream of this.streams.values()) stream.track?.close();
     this.peer.close();
@@ -347,6 +367,12 @@ export class HostVideo {
   readonly feedback: Record<string, unknown>[] = [];
   readonly reconfigures: Record<string, unknown>[] = [];
   readonly starts: Record<string, unknown>[] = [];
+  /** Sessions started from now on carry the computer's sound (a computer without routed audio). */
+  offerAudio = false;
+  /** What the "audio" event says once the sound is switched on. */
+  audioState = "ready";
+  /** Every "rtcAudio" request's params. */
+  readonly audioRequests: Record<string, unknown>[] = [];
   session: VideoSession | undefined;
 
   /** Gives new windows the lowest free slots; windows watched before keep theirs. */
