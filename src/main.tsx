@@ -21,6 +21,7 @@ import { WebViewportMetrics } from "./platform/web/viewport_metrics";
 import { WebPlatform } from "./platform/web/web_platform";
 import { browserHistory } from "./ui/kit/back_stack";
 import { createKitServices } from "./ui/kit/kit_services";
+import { exposeClipboardToAutomation } from "./ui/sheets/clipboard_automation";
 import { ControlApp } from "./ui/shell/control_app";
 
 const platform = new WebPlatform();
@@ -42,6 +43,8 @@ const services = createKitServices({
   haptics: new WebHaptics(),
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
+// Until the pages that open them land, browser tests reach the clipboard sheets here.
+exposeClipboardToAutomation(services.sheets, controller);
 
 // The one update model of the process, made here rather than in a React effect, which
 // StrictMode would run twice. Its failures already show in its status line.

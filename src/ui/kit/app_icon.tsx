@@ -4,6 +4,7 @@
 
 import {
   mdiAlertCircleOutline,
+  mdiAlertOutline,
   mdiApps,
   mdiArrowLeft,
   mdiBookOpenVariant,
@@ -15,10 +16,12 @@ import {
   mdiContentCopy,
   mdiContentPaste,
   mdiDelete,
+  mdiDotsVertical,
   mdiDownload,
   mdiFileDocumentOutline,
   mdiFolder,
   mdiFullscreen,
+  mdiImageOutline,
   mdiInformationOutline,
   mdiLinkVariant,
   mdiLinkVariantOff,
@@ -48,6 +51,7 @@ export type ControlGlyphName = (typeof controlGlyphNames)[number];
  */
 export const iconPaths = {
   "alert-circle-outline": mdiAlertCircleOutline,
+  "alert-outline": mdiAlertOutline,
   apps: mdiApps,
   "arrow-left": mdiArrowLeft,
   "book-open-variant": mdiBookOpenVariant,
@@ -59,10 +63,12 @@ export const iconPaths = {
   "content-copy": mdiContentCopy,
   "content-paste": mdiContentPaste,
   delete: mdiDelete,
+  "dots-vertical": mdiDotsVertical,
   download: mdiDownload,
   "file-document-outline": mdiFileDocumentOutline,
   folder: mdiFolder,
   fullscreen: mdiFullscreen,
+  "image-outline": mdiImageOutline,
   "information-outline": mdiInformationOutline,
   "link-variant": mdiLinkVariant,
   "link-variant-off": mdiLinkVariantOff,
