@@ -24,6 +24,25 @@ export interface LongPressHandlers {
   onClick(event: ReactMouseEvent): void;
 }
 
+/** How long after the finger lifts the click that ends a long press may still come. */
+const CLICK_AFTER_LIFT_MS = 400;
+
+/**
+ * Swallows the next click anywhere on the page. The click that ends a long press lands on
+ * whatever is under the finger by then, such as a button of the sheet the press opened.
+ * Returns the function that stops waiting for it, a little after the finger lifted.
+ */
+function swallowNextClick(): () => void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  return () => {
+    setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), CLICK_AFTER_LIFT_MS);
+  };
+}
+
 /**
  * A tap (`onTap`, also from the keyboard) and a long press of 500 ms (`onLongPress`); the click
  * that ends a long press is swallowed, and the browser's own long-press menu never opens.
@@ -32,6 +51,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
+  const endSwallow = useRef<(() => void) | undefined>(undefined);
   const latest = useRef({ onTap, onLongPress });
   latest.current = { onTap, onLongPress };
   const stop = () => {
@@ -39,9 +59,15 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
     timer.current = undefined;
     start.current = undefined;
   };
+  const lifted = () => {
+    stop();
+    endSwallow.current?.();
+    endSwallow.current = undefined;
+  };
   useEffect(
     () => () => {
       if (timer.current !== undefined) clearTimeout(timer.current);
+      endSwallow.current?.();
     },
     [],
   );
@@ -55,6 +81,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
         timer.current = undefined;
         start.current = undefined;
         fired.current = true;
+        endSwallow.current = swallowNextClick();
         latest.current.onLongPress();
       }, LONG_PRESS_MS);
     },
@@ -62,8 +89,8 @@ export function useLongPress(onTap: () => void, onLongPress: () => void): LongPr
       const from = start.current;
       if (from && Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP) stop();
     },
-    onPointerUp: stop,
-    onPointerCancel: stop,
+    onPointerUp: lifted,
+    onPointerCancel: lifted,
     onPointerLeave: stop,
     onContextMenu(event) {
       event.preventDefault();

@@ -1,0 +1,60 @@
+// Until the pairing-code sheet and the workspace screens are in place, browser tests of the
+// clipboard sheets connect, pick the window and open the sheets through the app's
+// automation-only hook (`__virovuClipboard`); and a long press goes in through DevTools, since
+// Playwright's touchscreen only taps.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+interface AutomationClipboard {
+  connect(code: string): Promise<boolean>;
+  controlWindow(id: string): Promise<boolean>;
+  openHistory(): void;
+  openQuick(): void;
+  openManual(): void;
+}
+
+declare global {
+  var __virovuClipboard: AutomationClipboard | undefined;
+}
+
+/** Connects the app's session to the computer of `code`. */
+export async function connectThroughHook(page: Page, code: string): Promise<void> {
+  await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
+  expect(await page.evaluate((pairing) => globalThis.__virovuClipboard!.connect(pairing), code)).toBe(true);
+}
+
+/** Shows the window in the workspace and takes control of it. */
+export async function controlWindowThroughHook(page: Page, id: string): Promise<void> {
+  expect(await page.evaluate((window) => globalThis.__virovuClipboard!.controlWindow(window), id)).toBe(true);
+}
+
+export async function openClipboardSheet(page: Page, sheet: "history" | "quick" | "manual"): Promise<void> {
+  await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
+  await page.evaluate((which) => {
+    const hooks = globalThis.__virovuClipboard!;
+    if (which === "history") hooks.openHistory();
+    else if (which === "quick") hooks.openQuick();
+    else hooks.openManual();
+  }, sheet);
+}
+
+/** One finger held on the middle of `target` for `ms`, then lifted. */
+export async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
+  // A sheet still rising moves its content: wait until the target stands still.
+  let box = await target.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(50);
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
+  if (!box) throw new Error("nothing to press");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
