@@ -1,10 +1,17 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { REQUEST_TEXT_MAX } from "../src/core/link/gateway_link";
 import { DOCUMENT_TOKEN_PLACEHOLDER, UPDATE_DOCUMENT_PATH } from "../src/platform/update_protocol";
 
 /** Where the page finds the per-start token; the build leaves this placeholder in index.html. */
@@ -20,6 +27,10 @@ export interface AppServerOptions {
   port?: number;
   /** WebSocket endpoints by path, such as "/bridge". */
   routes?: ReadonlyMap<string, SocketRoute>;
+  /** The public relay origin the build was made for; the page may connect there and nowhere else. */
+  relayOrigin?: string;
+  /** The largest message a page may send on an endpoint, in bytes. */
+  maxPayload?: number;
 }
 
 export interface AppServer {
@@ -44,46 +55,107 @@ const CONTENT_TYPES = new Map<string, string>([
   [".wasm", "application/wasm"],
 ]);
 
-const SECURITY_HEADERS: Record<string, string> = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "X-Frame-Options": "DENY",
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "Content-Security-Policy":
-    "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; " +
-    "style-src 'self' 'unsafe-inline'; connect-src 'self' ws: wss: https:; frame-ancestors 'none'; base-uri 'none'",
-};
+const TOKEN = /^[0-9a-f]{64}$/;
+/** What a page sends through an endpoint unless told otherwise: the link's longest request. */
+const DEFAULT_MAX_PAYLOAD = REQUEST_TEXT_MAX;
+
+/**
+ * The headers of every response. Script may connect to this server (the bridge) and to the
+ * build's relay, over https and wss only, and nowhere else.
+ */
+export function securityHeaders(relayOrigin?: string): Record<string, string> {
+  let connect = "'self'";
+  if (relayOrigin !== undefined) {
+    const relay = new URL(relayOrigin);
+    if (relay.protocol !== "https:" || relay.origin !== relayOrigin) {
+      throw new Error(`the relay origin must be an https origin without a path: ${relayOrigin}`);
+    }
+    connect += ` ${relay.origin} wss://${relay.host}`;
+  }
+  return {
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Content-Security-Policy":
+      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; " +
+      `style-src 'self' 'unsafe-inline'; connect-src ${connect}; frame-ancestors 'none'; base-uri 'none'`,
+  };
+}
 
 /**
  * Serves the built app on loopback and hosts its WebSocket endpoints. Every page carries a
  * fresh random token; an endpoint is reached only with that token and from this server's own
- * origin, so no other page the browser has open can drive it.
+ * origin, so no other page the browser has open can drive it. A request that names this
+ * server by any other Host is refused, so a page of another name that resolves here (DNS
+ * rebinding) never sees the token. No listener throws: whatever a request holds, the server
+ * answers it or drops it and goes on.
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const host = options.host ?? "127.0.0.1";
   const distDir = resolve(options.distDir);
   const token = randomBytes(32).toString("hex");
+  const headers = securityHeaders(options.relayOrigin);
   const indexTemplate = await readFile(resolve(distDir, "index.html"), "utf8");
   if (!indexTemplate.includes(TOKEN_PLACEHOLDER)) throw new Error("index.html has no token placeholder");
   const indexHtml = indexTemplate.replaceAll(TOKEN_PLACEHOLDER, token);
   const routes = options.routes ?? new Map<string, SocketRoute>();
   const origins = new Set<string>();
+  const hosts = new Set<string>();
 
   const server: Server = createServer((request, response) => {
-    serveFile(distDir, { indexHtml, indexTemplate }, request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
+    try {
+      if (!hosts.has(request.headers.host?.toLowerCase() ?? "")) {
+        response.writeHead(421, headers);
+        response.end();
+        return;
+      }
+      serveFile(distDir, { indexHtml, indexTemplate }, headers, request, response).catch(() =>
+        failResponse(response, headers),
+      );
+    } catch {
+      failResponse(response, headers);
+    }
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 80 * 1024 * 1024 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+    perMessageDeflate: false,
+  });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? "/", "http://local");
-    const route = routes.get(url.pathname);
-    if (!route) return refuse(socket, 404, "Not Found");
-    if (!origins.has(request.headers.origin ?? "")) return refuse(socket, 403, "Forbidden");
-    if (!tokenMatches(url.searchParams.get("token"), token)) return refuse(socket, 403, "Forbidden");
-    sockets.handleUpgrade(request, socket, head, (ws) => route(ws, request, url));
+    // A peer that resets the connection must not raise an unhandled error.
+    socket.on("error", noop);
+    try {
+      if (!hosts.has(request.headers.host?.toLowerCase() ?? "")) return refuse(socket, 421, headers);
+      const url = requestUrl(request.url);
+      if (!url) return refuse(socket, 400, headers);
+      const route = routes.get(url.pathname);
+      if (!route) return refuse(socket, 404, headers);
+      if (!origins.has(request.headers.origin ?? "")) return refuse(socket, 403, headers);
+      if (!tokenMatches(url.searchParams.get("token"), token)) return refuse(socket, 403, headers);
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        try {
+          route(ws, request, url);
+        } catch {
+          ws.terminate();
+        }
+      });
+    } catch {
+      socket.destroy();
+    }
+  });
+
+  // What Node's parser refuses gets its answer with the same headers, and the connection goes.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    socket.on("error", noop);
+    if (!socket.writable || error.code === "ECONNRESET") {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+    refuse(socket, status, headers);
   });
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -95,7 +167,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   });
   const { port } = server.address() as AddressInfo;
   origins.add(`http://${host}:${port}`);
-  if (host === "127.0.0.1") origins.add(`http://localhost:${port}`);
+  hosts.add(`${host}:${port}`);
+  if (host === "127.0.0.1") {
+    origins.add(`http://localhost:${port}`);
+    hosts.add(`localhost:${port}`);
+  }
 
   return {
     url: `http://${host}:${port}/`,
@@ -111,23 +187,53 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
 }
 
-function tokenMatches(given: string | null, token: string): boolean {
-  if (given === null || given.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+function noop(): void {}
+
+/** The request target as a URL, or undefined when it is none that parses. */
+function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? "/", "http://local");
+  } catch {
+    return undefined;
+  }
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/** Only a well-formed token is compared, and then in constant time. */
+function tokenMatches(given: string | null, token: string): boolean {
+  if (given === null || !TOKEN.test(given)) return false;
+  return timingSafeEqual(Buffer.from(given, "latin1"), Buffer.from(token, "latin1"));
+}
+
+/** Answers an upgrade that is not taken and drops its connection once the answer is out. */
+function refuse(socket: Duplex, status: number, headers: Record<string, string>): void {
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
+    "Connection: close",
+    "Content-Length: 0",
+  ];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  socket.once("finish", () => socket.destroy());
+  socket.end(`${lines.join("\r\n")}\r\n\r\n`);
+}
+
+function failResponse(response: ServerResponse, headers: Record<string, string>): void {
+  try {
+    if (!response.headersSent) response.writeHead(500, headers);
+    response.end();
+  } catch {
+    response.destroy();
+  }
 }
 
 async function serveFile(
   distDir: string,
   { indexHtml, indexTemplate }: { indexHtml: string; indexTemplate: string },
+  headers: Record<string, string>,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   if (request.method !== "GET" && request.method !== "HEAD") {
-    response.writeHead(405, { Allow: "GET, HEAD" });
+    response.writeHead(405, { ...headers, Allow: "GET, HEAD" });
     response.end();
     return;
   }
@@ -135,14 +241,14 @@ async function serveFile(
   try {
     pathname = decodeURIComponent(new URL(request.url ?? "/", "http://local").pathname);
   } catch {
-    response.writeHead(400);
+    response.writeHead(400, headers);
     response.end();
     return;
   }
   // The document exactly as built, for the updater to check against the manifest; no token.
   if (pathname === UPDATE_DOCUMENT_PATH) {
     response.writeHead(200, {
-      ...SECURITY_HEADERS,
+      ...headers,
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-store",
     });
@@ -156,7 +262,7 @@ async function serveFile(
     if (info?.isFile()) {
       const body = await readFile(file);
       response.writeHead(200, {
-        ...SECURITY_HEADERS,
+        ...headers,
         "Content-Type": CONTENT_TYPES.get(extname(file).toLowerCase()) ?? "application/octet-stream",
         "Cache-Control": pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache",
       });
@@ -164,14 +270,14 @@ async function serveFile(
       return;
     }
     if (extname(pathname) !== "") {
-      response.writeHead(404, SECURITY_HEADERS);
+      response.writeHead(404, headers);
       response.end();
       return;
     }
   }
   // Every other path is the single-page app; the token must never be cached.
   response.writeHead(200, {
-    ...SECURITY_HEADERS,
+    ...headers,
     "Content-Type": "text/html; charset=utf-8",
     "Cache-Control": "no-store",
   });

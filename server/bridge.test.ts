@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_OPEN } from "../src/platform/bridge_protocol";
+import { RECEIVED_TEXT_MAX } from "../src/core/link/gateway_link";
+import { MEDIA_PACKET_MAX } from "../src/core/link/media_packet";
+import { BRIDGE_BUSY, BRIDGE_OPEN, BRIDGE_UPSTREAM_DROPPED } from "../src/platform/bridge_protocol";
+import { startTlsComputer, type TlsComputer } from "../test/support/tls_computer";
 import { startTlsEchoServer, type TlsEchoServer } from "../test/support/tls_echo";
 import { type AppServer, startAppServer, TOKEN_PLACEHOLDER } from "./app_server";
-import { isBridgeAddress } from "./bridge";
+import { BRIDGE_SOCKETS_MAX, canonicalAddress, isBridgeAddress } from "./bridge";
 import { serverRoutes } from "./routes";
 
 let dir: string;
@@ -85,6 +88,17 @@ describe("isBridgeAddress", () => {
   ])("keeps the bridge from %s", (host) => {
     expect(isBridgeAddress(host)).toBe(false);
   });
+
+  it.each([
+    ["0::1", "::1"],
+    ["0:0:0:0:0:0:0:1", "::1"],
+    ["FE80:0:0:0:0:0:0:0001", "fe80::1"],
+    ["fd12:3456:0:0::7", "fd12:3456::7"],
+    ["10.0.0.1", "10.0.0.1"],
+    ["fe80::1%eth0", "fe80::1%eth0"],
+  ])("writes %s as %s", (host, canonical) => {
+    expect(canonicalAddress(host)).toBe(canonical);
+  });
 });
 
 describe("bridge", () => {
@@ -143,6 +157,35 @@ describe("bridge", () => {
     expect(await page.closed).toBe(4020);
   });
 
+  it.each(["::1", "0::1", "0:0:0:0:0:0:0:1"])(
+    "reaches a computer on IPv6 loopback written %s",
+    async (host) => {
+      const onIpv6 = await startTlsEchoServer(computer.certificate, "::1");
+      try {
+        const page = bridge(toComputer({ host, port: onIpv6.port }));
+        await vi.waitFor(() => expect(page.received).toHaveLength(1));
+        expect(page.received[0]?.data).toBe(BRIDGE_OPEN);
+        page.socket.close(1000);
+        expect(await page.closed).toBe(1000);
+      } finally {
+        await onIpv6.close();
+      }
+    },
+  );
+
+  it(`keeps at most ${BRIDGE_SOCKETS_MAX} wires open and refuses the next with a close code`, async () => {
+    const pages = Array.from({ length: BRIDGE_SOCKETS_MAX }, () => bridge(toComputer()));
+    await vi.waitFor(() => expect(pages.every((page) => page.received.length === 1)).toBe(true));
+    const refused = bridge(toComputer());
+    expect(await refused.closed).toBe(BRIDGE_BUSY);
+    pages[0]!.socket.close(1000);
+    await pages[0]!.closed;
+    const next = bridge(toComputer());
+    await vi.waitFor(() => expect(next.received).toHaveLength(1));
+    for (const page of [...pages.slice(1), next]) page.socket.close(1000);
+    await Promise.all([...pages, next].map((page) => page.closed));
+  });
+
   it("is reached only with the token and from the server's own origin", async () => {
     const foreign = bridge(toComputer(), "http://evil.example");
     expect(await foreign.closed).toBe(1006);
@@ -154,5 +197,72 @@ describe("bridge", () => {
       socket.once("error", () => resolve(-1));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("bridge message limits", () => {
+  let sender: TlsComputer;
+  /** What the computer sends on each new wire, by the wire's path. */
+  let outgoing: (path: string) => string | Buffer = () => "";
+
+  beforeAll(async () => {
+    sender = await startTlsComputer((socket, path) => {
+      const message = outgoing(path);
+      socket.send(message, { binary: typeof message !== "string" });
+    });
+  });
+  afterAll(() => sender.close());
+
+  /** The page's wire on `path` after the computer sent `message`: what arrived, and how it closed. */
+  async function deliver(path: string, message: string | Buffer) {
+    outgoing = () => message;
+    const page = bridge({
+      host: sender.host,
+      port: sender.port,
+      path,
+      fingerprint: sender.certificate.fingerprint,
+    });
+    const arrived = await Promise.race([
+      vi.waitFor(() => {
+        if (page.received.length < 2) throw new Error("waiting");
+        return true;
+      }, 20_000),
+      page.closed.then(() => false),
+    ]);
+    page.socket.close(1000);
+    const code = await page.closed;
+    const size = page.received[1]?.data.length;
+    return { arrived, code, size };
+  }
+
+  it.each([
+    ["passes a text of the longest length on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX), true],
+    ["drops a text one unit longer on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX + 1), false],
+    [
+      "drops bytes beyond the longest text's 24,000,000 on /control",
+      "/control",
+      Buffer.alloc(24_000_001),
+      false,
+    ],
+    ["passes the largest media packet on /media", "/media", Buffer.alloc(MEDIA_PACKET_MAX, 1), true],
+    ["drops a packet one byte larger on /media", "/media", Buffer.alloc(MEDIA_PACKET_MAX + 1, 1), false],
+  ])(
+    "%s",
+    async (_name, path, message, passes) => {
+      const { arrived, code, size } = await deliver(path, message);
+      expect(arrived).toBe(passes);
+      if (passes) expect(size).toBe(message.length);
+      else expect(code).toBe(BRIDGE_UPSTREAM_DROPPED);
+    },
+    30_000,
+  );
+
+  it("takes from the page no message longer than the link's longest request", async () => {
+    const page = bridge(toComputer());
+    await vi.waitFor(() => expect(page.received).toHaveLength(1));
+    page.socket.send("x".repeat(131_072));
+    await vi.waitFor(() => expect(page.received).toHaveLength(2));
+    page.socket.send("x".repeat(131_073));
+    expect(await page.closed).toBe(1009);
   });
 });

@@ -1,14 +1,16 @@
 import { BlockList, isIPv6 } from "node:net";
 import type { WebSocket } from "ws";
+import { RECEIVED_TEXT_MAX } from "../src/core/link/gateway_link";
 import { isPrivateIpv4 } from "../src/core/link/pairing";
 import {
+  BRIDGE_BUSY,
   BRIDGE_FAILURE_CODES,
   BRIDGE_OPEN,
   BRIDGE_TARGET_REFUSED,
   BRIDGE_UPSTREAM_DROPPED,
 } from "../src/platform/bridge_protocol";
-import { openPinnedWire, type WireTimers } from "../src/platform/node/wires";
-import type { PinnedWireTarget, PlatformWire } from "../src/platform/platform";
+import { type NodeWire, openPinnedWire, type WireTimers } from "../src/platform/node/wires";
+import type { PinnedWireTarget } from "../src/platform/platform";
 import { WireOpenError } from "../src/platform/platform";
 import type { SocketRoute } from "./app_server";
 
@@ -19,6 +21,18 @@ const CLOSE_HANDSHAKE_MS = 1000;
 const WIRE_PATHS = new Set(["/control", "/media"]);
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
+
+/**
+ * Bridge sockets open at once. A page holds a control and a media wire, and a few more for a
+ * moment while a link is replaced; this leaves room for several pages and no more.
+ */
+export const BRIDGE_SOCKETS_MAX = 16;
+/**
+ * Bytes one side may have queued for the other before the bridge stops reading the sender;
+ * it reads again once the queue is written out. So a reader that stalls holds back its
+ * sender instead of filling the server's memory.
+ */
+export const BRIDGE_HIGH_WATER = 1 << 20;
 
 const localIpv6 = new BlockList();
 localIpv6.addAddress("::1", "ipv6");
@@ -35,9 +49,25 @@ export function isBridgeAddress(host: string): boolean {
   return isIPv6(host) && !host.includes("%") && !host.includes(".") && localIpv6.check(host, "ipv6");
 }
 
-/** The pinned wire a bridge request asks for, or undefined when it is not one the bridge opens. */
+/**
+ * The one written form of an IPv6 literal ("0:0:0:0:0:0:0:1" and "0::1" are "::1"), which is
+ * also how the connection names its host; anything else is returned as it is.
+ */
+export function canonicalAddress(host: string): string {
+  if (!isIPv6(host) || host.includes("%")) return host;
+  try {
+    return new URL(`http://[${host}]/`).hostname.slice(1, -1);
+  } catch {
+    return host;
+  }
+}
+
+/**
+ * The pinned wire a bridge request asks for, or undefined when it is not one the bridge opens.
+ * The host is put in its canonical form first, and that form is checked, connected to and pinned.
+ */
 export function bridgeTarget(url: URL): PinnedWireTarget | undefined {
-  const host = url.searchParams.get("host") ?? "";
+  const host = canonicalAddress(url.searchParams.get("host") ?? "");
   const port = url.searchParams.get("port") ?? "";
   const path = url.searchParams.get("path") ?? "";
   const fingerprint = url.searchParams.get("fingerprint") ?? "";
@@ -55,20 +85,29 @@ export interface BridgeOptions {
  * The wire bridge: a page that the local server served asks for one pinned wire to a
  * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
  * failure's code), then pipes messages both ways, text as text and binary as binary, and
- * closes each side when the other closes.
+ * closes each side when the other closes. The computer's messages are taken only up to what
+ * the link accepts on the wire's path; a side is read only while the other keeps up; and a
+ * page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with `BRIDGE_BUSY`.
  */
 export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
+  let open = 0;
   return (page, _request, url) => {
-    const target = bridgeTarget(url);
-    if (!target) {
-      page.close(BRIDGE_TARGET_REFUSED, "target refused");
+    page.on("error", () => {});
+    if (open >= BRIDGE_SOCKETS_MAX) {
+      closeWithin(page, BRIDGE_BUSY);
       return;
     }
+    open += 1;
     let pageGone = false;
-    page.on("error", () => {});
     page.once("close", () => {
       pageGone = true;
+      open -= 1;
     });
+    const target = bridgeTarget(url);
+    if (!target) {
+      closeWithin(page, BRIDGE_TARGET_REFUSED);
+      return;
+    }
     openPinnedWire(target, options.timers ? { timers: options.timers } : {}).then(
       (computer) => {
         if (pageGone) {
@@ -85,25 +124,57 @@ export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
   };
 }
 
-function pipe(page: WebSocket, computer: PlatformWire): void {
+function pipe(page: WebSocket, computer: NodeWire): void {
   let computerClosed = false;
   let computerFailed = false;
+  // Each side is read only while the other has less than the high-water mark queued.
+  let computerHeld = false;
+  let pageHeld = false;
+  const pageWritten = () => {
+    if (computerHeld && page.bufferedAmount < BRIDGE_HIGH_WATER) {
+      computerHeld = false;
+      computer.resume();
+    }
+  };
+  const computerWritten = () => {
+    if (pageHeld && computer.bufferedAmount < BRIDGE_HIGH_WATER) {
+      pageHeld = false;
+      page.resume();
+    }
+  };
   page.send(BRIDGE_OPEN);
   computer.onMessage = (data) => {
-    if (page.readyState === page.OPEN) page.send(data, { binary: typeof data !== "string" });
+    if (page.readyState !== page.OPEN) return;
+    if (typeof data === "string" && data.length > RECEIVED_TEXT_MAX) {
+      // A text the link would refuse anyway; the computer's connection is at fault.
+      computerFailed = true;
+      computer.terminate();
+      return;
+    }
+    page.send(data, { binary: typeof data !== "string" }, pageWritten);
+    if (!computerHeld && page.bufferedAmount >= BRIDGE_HIGH_WATER) {
+      computerHeld = true;
+      computer.pause();
+    }
   };
   computer.onError = () => {
     computerFailed = true;
   };
   computer.onClose = (code) => {
     computerClosed = true;
+    if (pageHeld) page.resume();
     closeWithin(page, computerFailed || !sendable(code) ? BRIDGE_UPSTREAM_DROPPED : code);
   };
   page.on("message", (data: Buffer, isBinary: boolean) => {
     if (computerClosed) return;
     computer.send(
       isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString("utf8"),
+      computerWritten,
     );
+    if (!pageHeld && computer.bufferedAmount >= BRIDGE_HIGH_WATER) {
+      pageHeld = true;
+      page.pause();
+    }
   });
   page.on("close", (code) => {
     if (computerClosed) return;

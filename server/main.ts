@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { DEFAULT_RELAY_ORIGIN } from "../src/core/link/pairing";
 import { startAppServer } from "./app_server";
 import { serverRoutes } from "./routes";
 
@@ -20,6 +21,8 @@ const server = await startAppServer({
   distDir: resolve(import.meta.dirname, "..", process.env.VIROVU_DIST || "dist"),
   port: portFromEnvironment(),
   routes: serverRoutes(),
+  // The build reads the same setting: `npm start` builds and serves with one environment.
+  relayOrigin: process.env.VITE_RELAY_ORIGIN ?? DEFAULT_RELAY_ORIGIN,
 });
 console.log(`VIrovu is running at ${server.url}`);
 

@@ -23,6 +23,9 @@ export const BRIDGE_FAILURE_CODES: ReadonlyMap<WireOpenFailure, number> = new Ma
 /** The bridge refused the target itself: not a local-network address, or a malformed request. */
 export const BRIDGE_TARGET_REFUSED = 4010;
 
+/** The bridge has as many wires open as it serves at once. */
+export const BRIDGE_BUSY = 4011;
+
 /** The computer's connection ended without a closing handshake. */
 export const BRIDGE_UPSTREAM_DROPPED = 4020;
 

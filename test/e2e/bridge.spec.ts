@@ -114,3 +114,39 @@ test("the bridge refuses sockets from another origin or without the token", asyn
   expect(await other.evaluate(tryOpen, `ws://${appHost}/bridge?${query(true)}`)).toBe("refused");
   expect(computer.connections().made).toBe(made);
 });
+
+test("the page's script may connect to its own server but nowhere else on this machine", async ({ page }) => {
+  await page.goto("/");
+  const blocked = await page.evaluate(
+    async (elsewhere) => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => {
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+      const attempt = async (open: () => Promise<unknown>) => {
+        try {
+          await open();
+        } catch {
+          // Blocked or refused; the violation report tells which.
+        }
+      };
+      await attempt(() => fetch(`http://${elsewhere}/`));
+      await attempt(
+        () =>
+          new Promise((resolve, reject) => {
+            const socket = new WebSocket(`ws://${elsewhere}/`);
+            socket.onopen = resolve;
+            socket.onerror = reject;
+          }),
+      );
+      await attempt(() => fetch("/index.html"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return violations;
+    },
+    foreignOrigin.replace("http://", ""),
+  );
+  expect(blocked).toEqual([
+    `connect-src ${foreignOrigin}/`,
+    `connect-src ${foreignOrigin.replace("http", "ws")}/`,
+  ]);
+});

@@ -213,7 +213,7 @@ test("a build with a file altered after its manifest fails to download, and the 
 
   await page.reload();
   expect(await settled(page)).toMatchObject({ version: "0.1.0", ready: false });
-  await expect(page.getByTestId("app-title")).toHaveText("VIrovu");
+  await expect(page.getByTestId("app-navigation")).toBeVisible();
 });
 
 test("a rebuild of the installed version replaces it, so a developer's build is never stuck", async ({

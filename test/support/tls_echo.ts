@@ -5,7 +5,8 @@ import { WebSocketServer } from "ws";
 import { makeCertificate, type TestCertificate } from "./certs";
 
 export interface TlsEchoServer {
-  readonly host: "127.0.0.1";
+  /** The loopback address it listens on: "127.0.0.1" unless asked for "::1". */
+  readonly host: string;
   readonly port: number;
   readonly certificate: TestCertificate;
   /** Every byte clients sent, after decryption: zero means no upgrade request was written. */
@@ -28,7 +29,10 @@ export interface TlsEchoServer {
  * client sends and pipes the plaintext to a plain http + ws backend; counting in an https
  * server would miss the bytes its parser takes straight from the socket.
  */
-export async function startTlsEchoServer(certificate?: TestCertificate): Promise<TlsEchoServer> {
+export async function startTlsEchoServer(
+  certificate?: TestCertificate,
+  host: "127.0.0.1" | "::1" = "127.0.0.1",
+): Promise<TlsEchoServer> {
   const cert = certificate ?? (await makeCertificate());
   let decrypted = 0;
   let made = 0;
@@ -93,11 +97,11 @@ export async function startTlsEchoServer(certificate?: TestCertificate): Promise
     tcp.add(socket);
     socket.on("close", () => tcp.delete(socket));
   });
-  await new Promise<void>((resolve) => front.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => front.listen(0, host, resolve));
   const port = (front.address() as AddressInfo).port;
 
   return {
-    host: "127.0.0.1",
+    host,
     port,
     certificate: cert,
     decryptedBytes: () => decrypted,

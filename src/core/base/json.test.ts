@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./errors";
-import { JsonReader, parseJson } from "./json";
+import { JSON_DEPTH_MAX, JsonReader, parseJson } from "./json";
 
 describe("parseJson", () => {
   it.each([
@@ -15,6 +15,16 @@ describe("parseJson", () => {
   ])("%s parses: %s", (text, ok) => {
     if (ok) expect(() => parseJson(text)).not.toThrow();
     else expect(() => parseJson(text, "坏")).toThrow(new FormatError("坏"));
+  });
+
+  it.each([
+    ["arrays", (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`],
+    ["objects", (depth: number) => `${'{"a":'.repeat(depth)}0${"}".repeat(depth)}`],
+  ])("takes %s nested to the limit and refuses one level more, however deep", (_name, nested) => {
+    expect(() => parseJson(nested(JSON_DEPTH_MAX))).not.toThrow();
+    for (const depth of [JSON_DEPTH_MAX + 1, 3000, 200_000]) {
+      expect(() => parseJson(nested(depth), "坏")).toThrow(new FormatError("坏"));
+    }
   });
 
   it("keeps hostile keys as ordinary own members", () => {

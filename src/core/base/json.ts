@@ -4,8 +4,15 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObj
 export type JsonObject = { [key: string]: JsonValue };
 
 /**
+ * The deepest nesting of arrays and objects taken from outside. No message of the protocol
+ * comes near it; a deeper one would only exhaust the stack of whatever walks it later.
+ */
+export const JSON_DEPTH_MAX = 64;
+
+/**
  * Parses JSON from outside. Integers beyond ±(2^53−1) cannot be held exactly, so a text
- * that has one is malformed rather than silently rounded.
+ * that has one is malformed rather than silently rounded; so is one nested deeper than
+ * `JSON_DEPTH_MAX`.
  */
 export function parseJson(text: string, message = ""): JsonValue {
   let value: unknown;
@@ -14,16 +21,32 @@ export function parseJson(text: string, message = ""): JsonValue {
   } catch {
     throw new FormatError(message);
   }
-  if (!withinSafeIntegers(value)) throw new FormatError(message);
+  if (!wellFormed(value)) throw new FormatError(message);
   return value as JsonValue;
 }
 
-function withinSafeIntegers(value: unknown): boolean {
-  if (typeof value === "number") {
-    return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+/** Safe integers and bounded nesting, checked without recursion. */
+function wellFormed(root: unknown): boolean {
+  const values: unknown[] = [root];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const value = values.pop();
+    const depth = depths.pop()!;
+    if (typeof value === "number") {
+      if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) return false;
+    } else if (value !== null && typeof value === "object") {
+      if (depth === JSON_DEPTH_MAX) return false;
+      for (const member of Array.isArray(value) ? value : Object.values(value)) {
+        if (member !== null && typeof member === "object") {
+          values.push(member);
+          depths.push(depth + 1);
+        } else if (typeof member === "number") {
+          values.push(member);
+          depths.push(depth);
+        }
+      }
+    }
   }
-  if (Array.isArray(value)) return value.every(withinSafeIntegers);
-  if (value !== null && typeof value === "object") return Object.values(value).every(withinSafeIntegers);
   return true;
 }
 

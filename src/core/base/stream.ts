@@ -77,11 +77,16 @@ export class SingleListenerStream<T> {
     while (this.listener && this.pending.length > 0) {
       const event = this.pending.shift()!;
       const listener = this.listener;
-      if (event.kind === "message") listener.onMessage(event.value);
-      else if (event.kind === "error") listener.onError?.(event.error);
-      else {
-        this.listener = undefined;
-        listener.onDone?.();
+      try {
+        if (event.kind === "message") listener.onMessage(event.value);
+        else if (event.kind === "error") listener.onError?.(event.error);
+        else {
+          this.listener = undefined;
+          listener.onDone?.();
+        }
+      } catch {
+        // A listener's own fault: it must neither escape as an uncaught error nor keep the
+        // events after it from their listener.
       }
     }
   }

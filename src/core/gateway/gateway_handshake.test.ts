@@ -186,6 +186,19 @@ describe("handshake request and reply", () => {
     expect(rig.gateway.connected).toBe(false);
   });
 
+  it.each([
+    ["an array", (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`],
+    ["an object", (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`],
+  ])("stops the link with its own text on %s nested thousands deep", async (_name, nested) => {
+    const rig = new Rig();
+    const state = outcome(rig.gateway.connect());
+    await settle();
+    rig.control.messages.add(`{"id":1,"ok":true,"result":{"rtcIce":{"iceServers":${nested(3000)}}}}`);
+    await settle();
+    expect(failure(state).message).toBe(REPLY_UNRECOGNISED);
+    expect(rig.gateway.connected).toBe(false);
+  });
+
   it.each<[string, unknown, number]>([
     ["0", 0, 1],
     ["1000", 1000, 600],

@@ -8,7 +8,7 @@ export const PAIRING_INVALID = "配对码无效，请从 Windows 被控端重新
 /** The longest pairing code, after trimming. */
 export const PAIRING_MAX_LENGTH = 1600;
 
-const DEFAULT_RELAY_ORIGIN = "https://relay.virovu.example";
+export const DEFAULT_RELAY_ORIGIN = "https://relay.virovu.example";
 const ROOM_CODE = /^[A-HJ-NP-Z2-9]{10}$/;
 const IPV4_PART = /^(?:0|[1-9][0-9]{0,2})$/;
 

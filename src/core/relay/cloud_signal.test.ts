@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodePairingCode, TEST_FINGERPRINT, TEST_TOKEN } from "../../../test/support/pairing_codes";
 import { plain } from "../../../test/support/plain";
@@ -109,6 +110,23 @@ describe("CloudSignal.open", () => {
     expect([...log.mock.calls, ...warn.mock.calls, ...error.mock.calls]).toEqual([]);
   });
 
+  it("keeps the relay credential and TURN credentials out of its text forms", async () => {
+    const parts = setup();
+    parts.opened.resolve(parts.wire);
+    const open = parts.signal.open(RELAY_RESUME, TOKEN);
+    const turn = { urls: "turn:t.example?transport=tcp", username: "turn-user-7", credential: "turn-pass-7" };
+    parts.wire.relay(joined({ ice: { iceServers: [turn] } }));
+    parts.wire.relay({ op: "offer", sdp: FORGED_SDP, proof: resumeProof(TOKEN, CODE, FORGED_SDP) });
+    await open;
+    const { signal } = parts;
+    for (const text of [String(signal), JSON.stringify(signal), inspect({ signal }, { depth: 10 })]) {
+      for (const secret of [RELAY_RESUME, TOKEN, "turn-user-7", "turn-pass-7"])
+        expect(text).not.toContain(secret);
+    }
+    expect(String(signal)).toBe(`CloudSignal(relay ${CODE}, open)`);
+    await signal.close(true);
+  });
+
   it("asks only for relayed candidates when the pairing says so", async () => {
     const parts = setup({ code: CODE, fingerprint: PIN, relay: true });
     parts.opened.resolve(parts.wire);
@@ -193,6 +211,7 @@ describe("CloudSignal relay messages", () => {
     ["a JSON list", "[]"],
     ["an unknown op", JSON.stringify({ op: "error", message: "room closed" })],
     ["no op", JSON.stringify({ sdp: "v=0" })],
+    ["an ICE map nested 3000 deep", `{"op":"joined","ice":{"x":${"[".repeat(3000)}${"]".repeat(3000)}}}`],
     ["a byte message", Uint8Array.of(123, 125)],
     ["an error of the wire", "error"],
     ["the end of the wire", "done"],

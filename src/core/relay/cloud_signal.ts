@@ -82,6 +82,19 @@ export class CloudSignal<P extends CloudPairing = PairingData> {
     return this._closed;
   }
 
+  /** The text forms leave out the relay's resume credential and the ICE servers' credentials. */
+  toString(): string {
+    return `CloudSignal(relay ${String(this.pairing.code)}, ${this._closed ? "closed" : "open"})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return { code: this.pairing.code ?? null, closed: this._closed, candidates: this.candidates.length };
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+
   /** Joins the room (as a resume when a relay credential is given) and verifies the offer. */
   async open(relayResume?: string, resumeToken?: string): Promise<void> {
     const code = this.pairing.code;

@@ -44,6 +44,16 @@ describe("verifyCloudOffer on a fresh connection", () => {
     ["only another algorithm", sdpOf(line("sha-512", colons(PIN))), false],
     ["a fingerprint line that does not parse", sdpOf(GOOD, `a=fingerprint:sha-256  ${colons(OTHER)}`), false],
     ["a fingerprint hidden behind a bare carriage return", sdpOf(`${GOOD}\r${FORGED}`), false],
+    ["another fingerprint inside another line", sdpOf(GOOD, `a=x-note:${FORGED}`), false],
+    [
+      "another fingerprint inside another line, in upper case",
+      sdpOf(GOOD, `a=x-note:${FORGED.toUpperCase()}`),
+      false,
+    ],
+    ["another fingerprint after the pin on its line", sdpOf(`${GOOD} ${FORGED}`), false],
+    ["a mark inside another line that does not parse", sdpOf(GOOD, "a=x-note:a=fingerprint:"), false],
+    ["the pin inside another line besides its own line", sdpOf(GOOD, `a=x-note:${GOOD}`), true],
+    ["the pin only inside another line", sdpOf(`a=x-note:${GOOD}`), false],
     ["the pin with extra digits", sdpOf(line("sha-256", `${PIN}00`)), false],
     ["the pin cut short", sdpOf(line("sha-256", PIN.slice(0, 62))), false],
   ])("%s", (_name, sdp, expected) => {

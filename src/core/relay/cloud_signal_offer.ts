@@ -17,26 +17,36 @@ export function resumeProof(resumeToken: string, code: string, sdp: string): str
   return hexEncode(hmac(sha256, utf8Encode(resumeToken), utf8Encode(`${RESUME_PROOF_LABEL}${code}\n${sdp}`)));
 }
 
-const FINGERPRINT_PREFIX = "a=fingerprint:";
-const FINGERPRINT_VALUE = /^([^ ]+) ([0-9A-Fa-f:]+)$/;
+const FINGERPRINT_MARK = /a=fingerprint:/gi;
+const FINGERPRINT_VALUE = /([^ \r\n]+) ([0-9A-Fa-f:]+)/y;
 
 /**
- * True when the SDP names the pinned certificate and nothing else: every line that starts
- * with "a=fingerprint:", in any case, must be a SHA-256 whose digits equal the pin, and
- * there must be one. A line that does not parse counts against the offer, so a relay
- * cannot slip its own certificate past the check in a form the check does not read.
+ * True when the SDP names the pinned certificate and nothing else: every "a=fingerprint:",
+ * in any case and wherever it stands, even inside another line, must be followed by a
+ * SHA-256 whose digits equal the pin; and at least one line must be exactly such a
+ * fingerprint line. A mark that does not parse counts against the offer, so a relay cannot
+ * slip its own certificate past the check in a form the check does not read.
  */
 export function offerFingerprintsMatch(sdp: string, pin: string): boolean {
   if (!isLowerHex(pin, 64)) return false;
-  let found = 0;
-  for (const line of sdp.split(/\r\n|\r|\n/)) {
-    if (line.slice(0, FINGERPRINT_PREFIX.length).toLowerCase() !== FINGERPRINT_PREFIX) continue;
-    const match = FINGERPRINT_VALUE.exec(line.slice(FINGERPRINT_PREFIX.length));
-    if (!match || match[1]!.toLowerCase() !== "sha-256") return false;
-    if (match[2]!.replaceAll(":", "").toLowerCase() !== pin) return false;
-    found++;
+  let lines = 0;
+  for (const mark of sdp.matchAll(FINGERPRINT_MARK)) {
+    const start = mark.index + mark[0].length;
+    FINGERPRINT_VALUE.lastIndex = start;
+    const value = FINGERPRINT_VALUE.exec(sdp);
+    if (!value || value[1]!.toLowerCase() !== "sha-256") return false;
+    if (value[2]!.replaceAll(":", "").toLowerCase() !== pin) return false;
+    if (mark.index === 0 || isLineBreak(sdp[mark.index - 1])) {
+      const end = start + value[0].length;
+      if (end < sdp.length && !isLineBreak(sdp[end])) return false;
+      lines++;
+    }
   }
-  return found > 0;
+  return lines > 0;
+}
+
+function isLineBreak(character: string | undefined): boolean {
+  return character === "\r" || character === "\n";
 }
 
 /** Compares every character, so the time taken does not tell how much of a proof was right. */

@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { relayPairingCode } from "../../../test/support/pairing_codes";
 import { StateError } from "../base/errors";
@@ -583,5 +584,17 @@ describe("closing and resuming", () => {
     const h = await connected();
     await h.transport.close();
     await expect(h.transport._rpc("rtcEvents", new Map())).rejects.toThrow(TRANSPORT_STOPPED);
+  });
+
+  it("keeps the resume token, the relay credential and TURN credentials out of its text forms", async () => {
+    const h = await withToken();
+    const relayResume = h.signal().resume!;
+    const texts = [String(h.transport), JSON.stringify(h.transport), inspect(h.transport, { depth: 10 })];
+    await h.transport.close();
+    texts.push(inspect({ transports: [h.transport] }, { depth: 10 }), JSON.stringify(h.transport));
+    for (const text of texts) {
+      for (const secret of [TOKEN, relayResume, "secret"]) expect(text).not.toContain(secret);
+    }
+    expect(texts[0]).toBe("RtcLanTransport(PairingData(relay ABCDEFGH23), attempt 1, open)");
   });
 });

@@ -94,6 +94,28 @@ export class RtcLanTransport implements RelayTransport {
 
   constructor(readonly pairing: PairingData) {}
 
+  /**
+   * The text forms leave out the resume token (the key of the computer's resume proof), the
+   * relay's resume credential and the ICE servers' credentials, and the pairing's tokens.
+   */
+  toString(): string {
+    return `RtcLanTransport(${String(this.pairing)}, attempt ${this.generation}, ${this.closed ? "closed" : "open"})`;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return {
+      pairing: this.pairing.toJSON(),
+      generation: this.generation,
+      closed: this.closed,
+      answered: this.answered,
+      channels: [...this.channels.keys()],
+    };
+  }
+
+  [Symbol.for("nodejs.util.inspect.custom")](): string {
+    return this.toString();
+  }
+
   /** The "qz-control" wire, starting (or restarting after a close) the transport first. */
   async control(): Promise<WireConnection> {
     if (this.closing) await this.closing.catch(noop);

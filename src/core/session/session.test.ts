@@ -288,6 +288,23 @@ describe("useGateway", () => {
     expect(session.viewport("a").scale).toBe(1);
     expect(session.gateway).toBe(next);
   });
+
+  it("observes the last of two quick changes once, and nothing of it after the next change", async () => {
+    const { session, notifications } = liveSession();
+    await session.connect();
+    // Live gateways take the video settings, which keeps each change waiting a moment.
+    const settled = { setCodecModes: async () => {} };
+    const first = Object.assign(new FakeLiveGateway(), settled);
+    const second = Object.assign(new FakeLiveGateway(), settled);
+    await Promise.all([session.useGateway(first), session.useGateway(second)]);
+    expect(session.gateway).toBe(second);
+    expect(first.hasListeners).toBe(false);
+    const count = notifications();
+    second.notify();
+    expect(notifications()).toBe(count + 1);
+    await session.useGateway(new DemoGateway());
+    expect(second.hasListeners).toBe(false);
+  });
 });
 
 describe("clipboard models", () => {

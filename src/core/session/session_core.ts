@@ -4,7 +4,7 @@
 
 import type { PreferenceStore } from "../../platform/platform";
 import { noop, SerialChain } from "../base/async";
-import { messageOf } from "../base/errors";
+import { HostOperationException, messageOf } from "../base/errors";
 import { isClipboardAssetGateway, isClipboardSyncGateway } from "../clipboard/clipboard_gateways";
 import { ClipboardHistoryController } from "../clipboard/clipboard_history";
 import { SharedClipboard } from "../clipboard/shared_clipboard";
@@ -23,6 +23,7 @@ export const connectFailedDemoText = "连接失败，请重试。";
 export const connectFailedPrefix = "连接失败：";
 export const releaseFailedText = "输入状态释放失败，连接已停止。";
 export const disconnectFailedText = "连接已停止，请检查电脑端状态。";
+export const linkLostText = "电脑连接已断开，请重新配对。";
 
 export const sharedClipboardKey = "sharedClipboard";
 export const clipboardHistoryKey = "clipboardHistory";
@@ -68,6 +69,11 @@ export class SessionCore {
   background = false;
   /** The window with a pressed pointer. */
   pointerWindowId: string | undefined;
+  /**
+   * A release the link could not carry (it was down, or failed under the request): the
+   * computer may still hold a key or button, so the release goes first once the link is back.
+   */
+  releaseOwed = false;
 
   readonly windowsLayout = new WorkspaceLayout();
   readonly desktopLayout = new WorkspaceLayout();
@@ -94,6 +100,8 @@ export class SessionCore {
   readonly chain = new SerialChain();
 
   private _disconnection: Promise<void> | undefined;
+  /** Counts gateway changes; an overtaken change leaves the gateway to the newer one. */
+  private _gatewayChange = 0;
   private _hooks: SessionHooks | undefined;
   private _offLive: (() => void) | undefined;
   private _offs: (() => void)[] = [];
@@ -207,7 +215,29 @@ export class SessionCore {
   /** Queues a release of every held input after the running steps; its failure is of no use to anyone. */
   queueRelease(): Promise<void> {
     const gateway = this.gateway;
-    return this.chain.run(() => gateway.releaseAllInputs()).catch(noop);
+    return this.chain.run(() => this.release(gateway)).catch(noop);
+  }
+
+  /** Releases every held input now; one the live link cannot carry is owed until it is back. */
+  async release(gateway: RemoteGateway): Promise<void> {
+    const live = isLiveRemoteGateway(gateway) ? gateway : undefined;
+    if (live && !live.connected) {
+      if (gateway === this.gateway) this.releaseOwed = true;
+      return;
+    }
+    try {
+      await gateway.releaseAllInputs();
+    } catch (error) {
+      if (live && gateway === this.gateway) this.releaseOwed = true;
+      throw error;
+    }
+    if (gateway === this.gateway) this.releaseOwed = false;
+  }
+
+  /** Sends an owed release on a link that just came up, before any other input; never fails. */
+  async payOwedRelease(gateway: RemoteGateway): Promise<void> {
+    if (!this.releaseOwed || gateway !== this.gateway) return;
+    await this.release(gateway).catch(noop);
   }
 
   releasePointer(): Promise<void> {
@@ -256,7 +286,16 @@ export class SessionCore {
     const gateway = this.gateway;
     let windows: readonly RemoteWindow[];
     try {
-      windows = await this.chain.run(() => gateway.connect());
+      windows = await this.chain.run(async () => {
+        const listed = await gateway.connect();
+        await this.payOwedRelease(gateway);
+        // A link that went down again before the session took it is a failed connect: its
+        // notice found the session still connecting.
+        if (isLiveRemoteGateway(gateway) && !gateway.connected) {
+          throw new HostOperationException(gateway.error ?? linkLostText);
+        }
+        return listed;
+      });
     } catch (error) {
       if (this.epoch !== epoch) return false;
       this.phase = "disconnected";
@@ -278,14 +317,19 @@ export class SessionCore {
   }
 
   async useGateway(gateway: RemoteGateway): Promise<void> {
+    const change = ++this._gatewayChange;
     await this.disconnect();
+    // A change asked for meanwhile is the one that counts; this one leaves everything to it.
+    if (change !== this._gatewayChange) return;
     this._offLive?.();
     this._offLive = undefined;
     this.gateway = gateway;
+    this.releaseOwed = false;
     if (isCodecModesGateway(gateway)) {
       // The gateway keeps the values even when it cannot apply them yet; a failure here
       // must not leave the session holding a gateway it does not observe.
       await gateway.setCodecModes(this.encoder, this.decoder, this.quality, this.frameRate).catch(noop);
+      if (change !== this._gatewayChange) return;
     }
     this.windows = noWindows;
     this.viewports.clear();
@@ -365,6 +409,8 @@ export class SessionCore {
   }
 
   private _observeLive(): void {
+    this._offLive?.();
+    this._offLive = undefined;
     const live = this.live;
     const hooks = this._hooks;
     if (live && hooks) this._offLive = live.addListener(() => hooks.liveChanged());

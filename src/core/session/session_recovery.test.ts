@@ -191,7 +191,7 @@ describe("suspend and resume", () => {
     expect(session.phase).toBe("suspended");
   });
 
-  it("keeps a step queued during a pause ahead of the steps queued after the next attempt", async () => {
+  it("owes a release asked for during a pause and sends it with the next attempt, ahead of later steps", async () => {
     const { session, gateway } = await connected();
     gateway.script("resume", lost());
     gateway.dropLink(undefined, 600);
@@ -199,14 +199,66 @@ describe("suspend and resume", () => {
     const releases = gateway.count("releaseAllInputs");
     const held = gateway.hold("releaseAllInputs");
     const early = session.releasePointer();
+    await flush();
+    // The link is down: nothing can carry the release yet.
+    expect(gateway.count("releaseAllInputs")).toBe(releases);
     await vi.advanceTimersByTimeAsync(800);
-    expect(session.phase).toBe("ready");
+    // The link came back; the release goes first, and the session is ready once it went through.
+    expect(gateway.count("releaseAllInputs")).toBe(releases + 1);
+    expect(session.phase).toBe("reconnecting");
     const late = session.releasePointer();
     await flush();
     expect(gateway.count("releaseAllInputs")).toBe(releases + 1);
     held.resolve(undefined);
     await Promise.all([early, late]);
+    expect(session.phase).toBe("ready");
     expect(gateway.count("releaseAllInputs")).toBe(releases + 2);
+  });
+});
+
+describe("a link that drops again", () => {
+  it("while the owed release is on its way makes the attempt a failed one, and the next one recovers", async () => {
+    const { session, gateway } = await connected();
+    session.viewWindow("a");
+    await session.controlWindow("a");
+    await session.pointerTo("a", "down", 0.5, 0.5);
+    const release = gateway.hold("releaseAllInputs");
+    gateway.dropLink(undefined, 600);
+    await flush();
+    expect(gateway.count("resume")).toBe(1);
+    gateway.dropLink("又断了", 600);
+    release.resolve(undefined);
+    await flush();
+    expect([session.phase, session.error]).toEqual(["reconnecting", "又断了"]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect([session.phase, gateway.connected, gateway.count("resume")]).toEqual(["ready", true, 2]);
+  });
+});
+
+describe("dispose", () => {
+  it("ends a recovery run that is pausing: no attempt follows", async () => {
+    const { session, gateway } = await connected();
+    gateway.script("resume", lost());
+    gateway.dropLink(undefined, 600);
+    await flush();
+    expect(gateway.count("resume")).toBe(1);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(gateway.count("resume")).toBe(1);
+    expect(gateway.connected).toBe(false);
+  });
+
+  it("takes down again a link that an attempt under way brings back", async () => {
+    const { session, gateway } = await connected();
+    const attempt = gateway.hold("resume");
+    gateway.dropLink(undefined, 600);
+    await flush();
+    session.dispose();
+    attempt.resolve(gateway.listed);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([gateway.count("resume"), gateway.count("suspend"), gateway.connected]).toEqual([1, 1, false]);
+    expect(await session.resume()).toBe(false);
+    expect(gateway.count("resume")).toBe(1);
   });
 });
 

@@ -4,7 +4,7 @@
 import { delay, noop } from "../base/async";
 import { messageOf } from "../base/errors";
 import { isLiveRemoteGateway, type RemoteWindow } from "../gateway/session_types";
-import type { SessionCore } from "./session_core";
+import { linkLostText, type SessionCore } from "./session_core";
 import { ownerChain } from "./session_selection";
 
 /** The pause before each recovery attempt; six attempts over about twenty seconds. */
@@ -12,8 +12,8 @@ export const recoveryPausesMs: readonly number[] = Object.freeze([0, 800, 1800, 
 
 export const recoveryGaveUpText = "暂时无法恢复连接，可重试或重新配对。";
 export const recoveryExpiredText = "恢复时间已过或电脑已重启，请重新配对；布局已保留。";
-export const linkLostText = "电脑连接已断开，请重新配对。";
 export const windowClosedText = "窗口已关闭，请选择其他窗口。";
+export { linkLostText } from "./session_core";
 
 export type RecoveryCore = Pick<
   SessionCore,
@@ -28,6 +28,9 @@ export type RecoveryCore = Pick<
   | "activeId"
   | "requestedId"
   | "pointerWindowId"
+  | "releaseOwed"
+  | "release"
+  | "payOwedRelease"
   | "error"
   | "epoch"
   | "activation"
@@ -56,6 +59,7 @@ export class SessionRecovery {
   private _wishEpoch: number | undefined;
   private _autoDialogId: string | undefined;
   private _autoDialogTimer: ReturnType<typeof setTimeout> | undefined;
+  private _disposed = false;
 
   constructor(
     private readonly core: RecoveryCore,
@@ -70,6 +74,9 @@ export class SessionRecovery {
     const core = this.core;
     core.background = true;
     if (core.phase === "disconnected" || core.phase === "suspended") return;
+    // A button held mid-drag is released ahead of the suspend: a release the gesture queues
+    // after this would find the link closed.
+    const held = core.pointerWindowId !== undefined;
     // Taken before the phase moves: a layout emptied while linked is still written then.
     const save = this.host.saveLayout();
     core.epoch += 1;
@@ -84,7 +91,11 @@ export class SessionRecovery {
     const gateway = core.gateway;
     // The computer keeps the resume window open either way; nothing to tell the user.
     const step = core.chain
-      .run(() => (isLiveRemoteGateway(gateway) ? gateway.suspend() : gateway.releaseAllInputs()))
+      .run(async () => {
+        if (!isLiveRemoteGateway(gateway)) return gateway.releaseAllInputs();
+        if (held) await core.release(gateway).catch(noop);
+        return gateway.suspend();
+      })
       .catch(noop);
     await save;
     await step;
@@ -94,7 +105,7 @@ export class SessionRecovery {
     const core = this.core;
     const wasBackground = core.background;
     core.background = false;
-    if (core.disconnecting) return Promise.resolve(false);
+    if (core.disconnecting || this._disposed) return Promise.resolve(false);
     if (core.isLive) {
       if (wasBackground) core.changed();
       return Promise.resolve(true);
@@ -113,6 +124,7 @@ export class SessionRecovery {
         this._wishEpoch = undefined;
         // Something overtook this run and the app still wants the link: the newer run's answer
         // is the one that says whether the session is ready again.
+        if (this._disposed) return false;
         if (!core.background && (core.phase === "suspended" || (wished && core.phase === "disconnected"))) {
           return this.resume();
         }
@@ -129,6 +141,8 @@ export class SessionRecovery {
     core.activation += 1;
     core.activeId = undefined;
     core.requestedId = undefined;
+    // The link is down: a button pressed on it may still be held on the computer.
+    if (core.pointerWindowId !== undefined) core.releaseOwed = true;
     core.pointerWindowId = undefined;
     core.phase = "reconnecting";
     core.error = undefined;
@@ -141,7 +155,10 @@ export class SessionRecovery {
       const gateway = core.gateway;
       const live = core.live;
       if (live && !live.canResume) break;
-      const attempt = live ? live.resume() : gateway.connect();
+      const attempt = (live ? live.resume() : gateway.connect()).then(async (listed) => {
+        await core.payOwedRelease(gateway);
+        return listed;
+      });
       // Steps queued from now on wait for the attempt, and still for anything queued before it.
       core.chain.join(attempt);
       let windows: readonly RemoteWindow[];
@@ -152,7 +169,17 @@ export class SessionRecovery {
         core.error = messageOf(error);
         continue;
       }
-      if (stale()) return false;
+      if (stale()) {
+        // Nobody observes a disposed session: the link it just brought back goes down again.
+        if (this._disposed && live) await live.suspend().catch(noop);
+        return false;
+      }
+      if (live && !live.connected) {
+        // The link went down again before the session took it; its notice found the session
+        // still reconnecting, so this counts as a failed attempt.
+        core.error = live.error ?? linkLostText;
+        continue;
+      }
       core.windows = Object.freeze([...windows]);
       core.layout.reconcile(new Set(windows.map((w) => w.id)));
       core.phase = "ready";
@@ -216,7 +243,10 @@ export class SessionRecovery {
     }, 0);
   }
 
+  /** Ends a recovery run at its next check; none starts afterwards. */
   dispose(): void {
+    this._disposed = true;
+    this.core.epoch += 1;
     if (this._autoDialogTimer !== undefined) clearTimeout(this._autoDialogTimer);
     this._autoDialogTimer = undefined;
     this._autoDialogId = undefined;

@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { type ConnectionOptions, rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
 import WebSocket from "ws";
+import { RECEIVED_TEXT_MAX } from "../../core/link/gateway_link";
+import { MEDIA_PACKET_MAX } from "../../core/link/media_packet";
 import type { PinnedWireTarget, PlatformWire, WireOpenFailure } from "../platform";
 import { WireOpenError } from "../platform";
 import { BufferedWireEvents } from "../wire_events";
@@ -19,6 +21,8 @@ export type WirePin = Pick<PinnedWireTarget, "host" | "port" | "fingerprint">;
 
 export interface NodeWireOptions {
   timers?: Partial<WireTimers>;
+  /** The largest message taken from the other end, in bytes; a bigger one fails the wire (1009). */
+  maxPayload?: number;
 }
 
 export interface PublicWireOptions extends NodeWireOptions {
@@ -28,6 +32,15 @@ export interface PublicWireOptions extends NodeWireOptions {
 
 // Large enough for the biggest media packet; ws refuses bigger messages with 1009.
 const MAX_PAYLOAD = 100 * 1024 * 1024;
+
+/**
+ * The largest message the link takes on each pinned path: a text of 8,000,000 UTF-16 units
+ * (at most three UTF-8 bytes each) on "/control", the largest binary media packet on "/media".
+ */
+export const PINNED_MESSAGE_MAX: ReadonlyMap<string, number> = new Map([
+  ["/control", 3 * RECEIVED_TEXT_MAX],
+  ["/media", MEDIA_PACKET_MAX],
+]);
 
 const ERRNO_KINDS = new Map<string, WireOpenFailure>([
   ["ECONNREFUSED", "refused"],
@@ -51,11 +64,12 @@ export function derFingerprint(der: Uint8Array): string {
 }
 
 /** A pinned secure WebSocket to `target`: only its certificate, host and port. */
-export function openPinnedWire(
-  target: PinnedWireTarget,
-  options: NodeWireOptions = {},
-): Promise<PlatformWire> {
-  return connectPinnedWebSocket(wireUrl(target.host, target.port, target.path), target, options);
+export function openPinnedWire(target: PinnedWireTarget, options: NodeWireOptions = {}): Promise<NodeWire> {
+  const maxPayload = options.maxPayload ?? PINNED_MESSAGE_MAX.get(target.path) ?? MAX_PAYLOAD;
+  return connectPinnedWebSocket(wireUrl(target.host, target.port, target.path), target, {
+    ...options,
+    maxPayload,
+  });
 }
 
 /**
@@ -68,9 +82,9 @@ export function connectPinnedWebSocket(
   url: string,
   pin: WirePin,
   options: NodeWireOptions = {},
-): Promise<PlatformWire> {
+): Promise<NodeWire> {
   const timers = { ...WIRE_TIMERS, ...options.timers };
-  return openSocket(url, timers, (connectOptions) => {
+  return openSocket(url, timers, options.maxPayload ?? MAX_PAYLOAD, (connectOptions) => {
     if (connectOptions.host !== pin.host || Number(connectOptions.port) !== pin.port) {
       return {
         refusedBefore: new WireOpenError("certificate", "connection target differs from the pinned one"),
@@ -97,7 +111,7 @@ export function connectPinnedWebSocket(
 }
 
 /** A secure WebSocket checked against the trusted authorities with the normal host-name check. */
-export function openPublicWire(url: string, options: PublicWireOptions = {}): Promise<PlatformWire> {
+export function openPublicWire(url: string, options: PublicWireOptions = {}): Promise<NodeWire> {
   const timers = { ...WIRE_TIMERS, ...options.timers };
   let parsed: URL;
   try {
@@ -107,7 +121,7 @@ export function openPublicWire(url: string, options: PublicWireOptions = {}): Pr
   }
   if (parsed.protocol !== "wss:") return Promise.reject(new WireOpenError("other", "not a wss URL"));
   const extraCa = options.ca;
-  return openSocket(url, timers, (connectOptions) => {
+  return openSocket(url, timers, options.maxPayload ?? MAX_PAYLOAD, (connectOptions) => {
     const host = String(connectOptions.host);
     return {
       tls: {
@@ -137,9 +151,10 @@ type CreateConnection = (
 function openSocket(
   url: string,
   timers: WireTimers,
+  maxPayload: number,
   plan: (options: { host?: string; port?: string | number }) => ConnectPlan,
-): Promise<PlatformWire> {
-  return new Promise<PlatformWire>((resolve, reject) => {
+): Promise<NodeWire> {
+  return new Promise<NodeWire>((resolve, reject) => {
     let settled = false;
     let pinned = false;
     let tlsSocket: TLSSocket | undefined;
@@ -177,7 +192,7 @@ function openSocket(
     const ws = new WebSocket(url, {
       perMessageDeflate: false,
       followRedirects: false,
-      maxPayload: MAX_PAYLOAD,
+      maxPayload,
       createConnection: createConnection as never,
     });
 
@@ -241,8 +256,18 @@ export class NodeWire extends BufferedWireEvents implements PlatformWire {
     return this.socket.bufferedAmount;
   }
 
-  send(data: string | Uint8Array): void {
-    this.socket.send(data);
+  /** `written` hears when the message left for the network (or why it could not). */
+  send(data: string | Uint8Array, written?: (error?: Error) => void): void {
+    this.socket.send(data, written);
+  }
+
+  /** Stops reading from the network until `resume`, so the other end is held back too. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(code?: number, reason?: string): void {
