@@ -127,13 +127,17 @@ describe("the quick clipboard", () => {
       fireEvent.pointerDown(tile, { pointerId: 1, pointerType: "touch", clientX: 50, clientY: 50 });
     });
     await settle(LONG_PRESS_MS);
+    expect(screen.getByTestId("history-detail-text").textContent).toBe("长按");
+    // The click that ends the press lands on what the opened sheet put under the finger.
     act(() => {
       fireEvent.pointerUp(tile, { pointerId: 1, pointerType: "touch" });
-      fireEvent.click(tile);
+      fireEvent.click(screen.getByTestId("history-paste"));
     });
-    await settle();
-    expect(screen.getByTestId("history-detail-text").textContent).toBe("长按");
+    await settle(1000);
     expect(s.gateway.count("pasteClipboardEntry")).toBe(0);
+    await tap("history-paste");
+    await settle();
+    expect(s.gateway.count("pasteClipboardEntry")).toBe(1);
   });
 
   it("starts empty with its own text and height", async () => {
