@@ -105,7 +105,10 @@ test("the quick clipboard pastes the computer's image with a tap; a long press c
   expect(host.recorder.requests({ op: "clipboardEntryPaste" })).toHaveLength(1);
 
   await page.getByTestId("history-back").tap();
-  await page.getByTestId("history-list").getByRole("button", { name: /^图片\.png/ }).tap();
+  await page
+    .getByTestId("history-list")
+    .getByRole("button", { name: /^图片\.png/ })
+    .tap();
   await expect(page.getByTestId("history-preview-zoom").getByTestId("clipboard-picture")).toBeVisible();
   await page.getByTestId("history-copy-phone").tap();
   await expect
@@ -129,9 +132,14 @@ test("a picked PNG is uploaded ahead of use, and its original is saved on the co
   await expect(page.getByTestId("history-list").locator("[data-testid^=history-entry-]")).toHaveCount(2);
   await screenshot(page, "clipboard-history");
 
-  await page.getByTestId("history-list").getByRole("button", { name: /^手机照片\.png/ }).tap();
+  await page
+    .getByTestId("history-list")
+    .getByRole("button", { name: /^手机照片\.png/ })
+    .tap();
   await page.getByTestId("history-save-original").tap();
-  await expect(page.getByTestId("history-notice")).toHaveText("已保存到电脑下载 / QZ Control：剪贴板图片.png");
+  await expect(page.getByTestId("history-notice")).toHaveText(
+    "已保存到电脑下载 / QZ Control：剪贴板图片.png",
+  );
   expect(clipboard.folder.get("剪贴板图片.png")).toEqual(png);
   expect(uploads()).toHaveLength(2);
 });
