@@ -19,6 +19,8 @@ for (const name of files) {
   const bench = new Bench({ name: basename(name, ".bench.ts"), time: 500, warmupTime: 100 });
   await module.default(bench);
   await bench.run();
+  // A file that measures on its own (the browser benchmark) adds no tasks and prints its own lines.
+  if (bench.tasks.length === 0) continue;
   console.log(`\n${bench.name}`);
   console.table(bench.table());
 }

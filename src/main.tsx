@@ -15,6 +15,7 @@ import { installPlatform } from "./platform/platform";
 import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
+import { exposeSessionToAutomation } from "./platform/web/session_automation";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
 import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
@@ -23,6 +24,7 @@ import { browserHistory } from "./ui/kit/back_stack";
 import { createKitServices } from "./ui/kit/kit_services";
 import { exposeClipboardToAutomation } from "./ui/sheets/clipboard_automation";
 import { ControlApp } from "./ui/shell/control_app";
+import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 
 const platform = new WebPlatform();
 installPlatform(platform);
@@ -36,6 +38,7 @@ const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
 const devices = new DeviceStore(store);
+exposeSessionToAutomation(controller);
 
 const services = createKitServices({
   history: browserHistory(),
@@ -43,6 +46,7 @@ const services = createKitServices({
   haptics: new WebHaptics(),
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
+exposeShellToAutomation({ sheets: services.sheets, controller });
 // Until the pages that open them land, browser tests reach the clipboard sheets here.
 exposeClipboardToAutomation(services.sheets, controller);
 

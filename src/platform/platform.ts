@@ -46,6 +46,8 @@ export class ChannelError extends Error {
 
 /** The code a channel answers with when its service does not exist on this device. */
 export const CHANNEL_UNAVAILABLE = "unavailable";
+/** What the user reads when a native service this page lacks is called. */
+export const CHANNEL_UNAVAILABLE_TEXT = "此设备不支持该功能。";
 
 export type MethodCallHandler = (method: string, args: unknown) => unknown | Promise<unknown>;
 
@@ -108,6 +110,25 @@ export class WireOpenError extends Error {
   }
 }
 
+/**
+ * Draws one received WebRTC video stream into a texture that screens show (the RTP path of
+ * window video). Notifications come only after `initialize` succeeded.
+ */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  /** The texture screens draw; valid once initialized. */
+  readonly textureId: number;
+  /** The picture's size; 0 until the first picture. */
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  /** The picture size or rotation changed. */
+  onResize: (() => void) | null;
+  onFirstFrame: (() => void) | null;
+  /** Shows the stream's track of this id. */
+  setSource(stream: MediaStream, trackId: string): void;
+  dispose(): Promise<void>;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
@@ -126,6 +147,8 @@ export interface Platform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection;
   /** Captures the phone's microphone; fails when it is refused or missing. */
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Where the platform can show received video tracks. */
+  createVideoRenderer?(): VideoRenderer;
 }
 
 let installed: Platform | undefined;

@@ -2,12 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostIconPng, hostSession } from "../host/lan/handlers_session";
-import {
-  connectThroughHook,
-  controlWindowThroughHook,
-  longPress,
-  openClipboardSheet,
-} from "./support/clipboard_link";
+import { controlWindowThroughHook, longPress, openClipboardSheet } from "./support/clipboard_link";
+import { connectLan } from "./support/lan_session";
 import { openApp, screenshot } from "./support/phone";
 
 // The clipboard sheets in the built app against the computer simulator on the local network:
@@ -53,7 +49,7 @@ test.beforeEach(async ({ context, baseURL }) => {
 
 async function connected(page: Page): Promise<void> {
   await openApp(page);
-  await connectThroughHook(page, host.pairingCode);
+  await connectLan(page, host.pairingCode);
   await controlWindowThroughHook(page, "w1");
 }
 
@@ -155,7 +151,7 @@ test("after the computer restarts its clipboard session an uploaded image upload
   await expect(page.locator("[data-testid^=history-upload-]")).toHaveText("等待连接");
   await page.getByRole("button", { name: "关闭面板" }).tap();
 
-  await connectThroughHook(page, host.pairingCode);
+  await connectLan(page, host.pairingCode);
   await controlWindowThroughHook(page, "w1");
   await openClipboardSheet(page, "quick");
   const tile = page.getByRole("button", { name: "手机照片.png，点按粘贴" });

@@ -68,16 +68,16 @@ export class FakeInputGateway
     return this._answer("invokeMenu", [windowId, token, item], () => undefined);
   }
 
-  async installedApps(): Promise<LauncherCatalog> {
-    return new LauncherCatalog("apps-1", []);
+  installedApps(): Promise<LauncherCatalog> {
+    return this._answer("installedApps", [], () => new LauncherCatalog("apps-1", []));
   }
 
   launchApp(token: string, appId: string): Promise<void> {
     return this._answer("launchApp", [token, appId], () => undefined);
   }
 
-  async shellMenu(): Promise<RemoteMenu> {
-    return sampleMenu;
+  shellMenu(): Promise<RemoteMenu> {
+    return this._answer("shellMenu", [], () => sampleMenu);
   }
 
   invokeShell(token: string, item: string): Promise<void> {
@@ -92,8 +92,8 @@ export class FakeInputGateway
     return this._answer("setCodecModes", [encoder, decoder, quality, frameRate], () => undefined);
   }
 
-  async videoDiagnostics(): Promise<Record<string, unknown>> {
-    return { state: "live", transport: "lan" };
+  videoDiagnostics(): Promise<Record<string, unknown>> {
+    return this._answer("videoDiagnostics", [], () => ({ state: "live", transport: "lan" }));
   }
 
   async setAudio(enabled: boolean): Promise<void> {

@@ -57,6 +57,14 @@ export interface VideoReceiverOptions {
 
 export type VideoReceiverFactory = (options: VideoReceiverOptions) => VideoReceiver;
 
+// The media area registers its receiver at start (`startCore`), so the gateway never imports it.
+let registeredReceiverFactory: VideoReceiverFactory | undefined;
+
+/** The video receiver every gateway builds from now on. */
+export function registerVideoReceiverFactory(factory: VideoReceiverFactory | undefined): void {
+  registeredReceiverFactory = factory;
+}
+
 /** The frame and control state the watching reads and writes; the gateway's frame polling owns it. */
 export interface WatchHost {
   readonly frames: Map<string, RemoteFrame>;
@@ -111,8 +119,8 @@ export class GatewayWatch implements WatchView {
   /** Settles once the latest watch sent its "watch" and "videoFocus", failed or went stale. */
   watchSettled: Promise<void> = Promise.resolve();
   receiver: VideoReceiver | undefined;
-  /** Builds receivers; until the video receiver exists there is none and no video runs. */
-  receiverFactory: VideoReceiverFactory | undefined;
+  /** Builds receivers: the registered one unless replaced; without one no video runs. */
+  receiverFactory: VideoReceiverFactory | undefined = registeredReceiverFactory;
   allVideo = false;
   /** The windows last reported in "videoMode". */
   videoWindows = new Set<string>();

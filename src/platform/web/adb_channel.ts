@@ -2,7 +2,13 @@
 // answers "unavailable". Under browser automation a test may script the service's answers and
 // play its calls to the app, to drive the debugging flows end to end.
 
-import { CHANNEL_UNAVAILABLE, ChannelError, type MethodCallHandler, type MethodChannel } from "../platform";
+import {
+  CHANNEL_UNAVAILABLE,
+  CHANNEL_UNAVAILABLE_TEXT,
+  ChannelError,
+  type MethodCallHandler,
+  type MethodChannel,
+} from "../platform";
 
 /** An answer of the scripted service: a value, or a function of the call's argument. */
 export type ScriptedAdbAnswer = unknown;
@@ -43,7 +49,7 @@ export class WebAdbChannel implements MethodChannel {
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     if (this.recording) this.recorded.push({ method, args: structuredClone(args) });
     if (!this.answers.has(method)) {
-      throw new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`);
+      throw new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT);
     }
     const answer = this.answers.get(method);
     try {

@@ -2,7 +2,13 @@
 // features register their methods on the same channel.
 import { messageOf } from "../../core/base/errors";
 import { asArgs, type ChannelMethod, clipboardMethods, HistoryStoreService } from "../clipboard_methods";
-import { CHANNEL_UNAVAILABLE, ChannelError, type MethodCallHandler, type MethodChannel } from "../platform";
+import {
+  CHANNEL_UNAVAILABLE,
+  CHANNEL_UNAVAILABLE_TEXT,
+  ChannelError,
+  type MethodCallHandler,
+  type MethodChannel,
+} from "../platform";
 import { WebClipboard } from "./clipboard";
 import { canvasImages, fileInputPicker, IndexedDbHistoryBackend } from "./history_store";
 
@@ -24,7 +30,7 @@ export class PlatformChannel implements MethodChannel {
 
   async invoke<T = unknown>(method: string, args?: unknown): Promise<T> {
     const fn = this._methods.get(method);
-    if (!fn) throw new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`);
+    if (!fn) throw new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT);
     try {
       return (await fn(asArgs(args))) as T;
     } catch (error) {

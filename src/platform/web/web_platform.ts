@@ -1,5 +1,6 @@
 import {
   CHANNEL_UNAVAILABLE,
+  CHANNEL_UNAVAILABLE_TEXT,
   ChannelError,
   type ChannelName,
   type MethodCallHandler,
@@ -8,6 +9,7 @@ import {
   type Platform,
   type PlatformWire,
   type SecureStore,
+  type VideoRenderer,
 } from "../platform";
 import { createWebAdbChannel } from "./adb_channel";
 import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
@@ -16,6 +18,9 @@ import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
 import { WebPreferenceStore } from "./preferences";
 import { IndexedDbSecureStore } from "./secure_store";
+import { createWebVideoChannel } from "./video_channel";
+import { exposeVideoToAutomation } from "./video_hooks";
+import { WebVideoRenderer } from "./video_renderer";
 import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from "./wires";
 
 /** A channel whose native service does not exist in this browser. */
@@ -23,9 +28,7 @@ class UnavailableChannel implements MethodChannel {
   constructor(readonly name: string) {}
 
   invoke<T>(method: string): Promise<T> {
-    return Promise.reject(
-      new ChannelError(CHANNEL_UNAVAILABLE, `${this.name}.${method}: 此设备不支持该功能`),
-    );
+    return Promise.reject(new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT));
   }
 
   setMethodCallHandler(_handler: MethodCallHandler): () => void {
@@ -44,11 +47,13 @@ export class WebPlatform implements Platform {
     ["qz/audio", createAudioChannel(this.audioSinks)],
     ["qz/adb", createWebAdbChannel()],
     ["qz/updates", createBrowserUpdatesChannel()],
+    ["qz/video", createWebVideoChannel()],
   ]);
 
   constructor() {
     this.platformChannel.register(audioFocusMethods(this.audioSinks));
     exposeWiresToAutomation();
+    exposeVideoToAutomation();
   }
 
   channel(name: ChannelName): MethodChannel {
@@ -83,5 +88,9 @@ export class WebPlatform implements Platform {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices) return Promise.reject(new Error("microphone unavailable"));
     return devices.getUserMedia(constraints);
+  }
+
+  createVideoRenderer(): VideoRenderer {
+    return new WebVideoRenderer();
   }
 }

@@ -36,12 +36,14 @@ export function keyboardSheetHeight(height: number, metrics: ViewportSnapshot): 
 export interface KeyboardSheetProps {
   /** The height the sheet asks for. */
   height: number;
+  /** As tall as its content, up to `height`, rather than `height` itself. */
+  fit?: boolean;
   children?: ReactNode | ((box: SheetBox) => ReactNode);
   className?: string;
   testId?: string;
 }
 
-export function KeyboardSheet({ height, children, className, testId }: KeyboardSheetProps) {
+export function KeyboardSheet({ height, fit, children, className, testId }: KeyboardSheetProps) {
   const metrics = useViewportMetrics();
   const sheet = useSheet();
   const root = useRef<HTMLDivElement>(null);
@@ -90,7 +92,10 @@ export function KeyboardSheet({ height, children, className, testId }: KeyboardS
         paddingRight: metrics.safeArea.right,
       }}
     >
-      <div className="kit-keyboard-sheet__box" style={{ height: box.height }}>
+      <div
+        className="kit-keyboard-sheet__box"
+        style={fit ? { maxHeight: box.height } : { height: box.height }}
+      >
         <SheetBoxContext.Provider value={box}>
           {typeof children === "function" ? children(box) : children}
         </SheetBoxContext.Provider>

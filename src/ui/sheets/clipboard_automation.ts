@@ -1,17 +1,13 @@
-// Under browser automation only: opens the clipboard sheets and drives the session far enough
-// for them (connect with a pairing code, show and control a window), until the pages that do
-// this for a user are in place. It holds no secret: the pairing code comes from the test.
+// Under browser automation only: opens the clipboard sheets and shows and controls a window
+// for them, until the pages that do this for a user are in place. It holds no secret and adds
+// nothing a script of this page could not do.
 
-import { LanGateway } from "../../core/gateway/live_gateway";
-import { PairingData } from "../../core/link/pairing";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showClipboardSheet, showManualClipboardSheet } from "./clipboard_history_sheet";
 import { showClipboardQuickSheet } from "./clipboard_quick";
 
 export interface AutomationClipboard {
-  /** Installs a gateway to the computer of `code` and connects; answers whether it is live. */
-  connect(code: string): Promise<boolean>;
   /** Shows the window in the workspace and takes control of it, as a tap on it would. */
   controlWindow(id: string): Promise<boolean>;
   openHistory(): void;
@@ -26,10 +22,6 @@ export function exposeClipboardToAutomation(
 ): void {
   if (scope.navigator?.webdriver !== true || Object.hasOwn(scope, "__virovuClipboard")) return;
   const hooks: AutomationClipboard = Object.freeze({
-    connect: async (code: string) => {
-      await controller.useGateway(new LanGateway(PairingData.parse(code)));
-      return controller.connect();
-    },
     controlWindow: (id: string) => {
       controller.viewWindow(id);
       return controller.controlWindow(id);

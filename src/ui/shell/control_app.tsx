@@ -7,6 +7,7 @@ import type { ControlPreferences } from "../../core/gateway/preferences";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
 import type { SessionController } from "../../core/session/session";
 import type { AppLifecycle } from "../../platform/web/lifecycle";
+import { AppLifecycleScope } from "../kit/app_lifecycle";
 import { KitRoot, type KitServices, useKit, useViewportMetrics } from "../kit/kit_services";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
@@ -35,9 +36,11 @@ export function ControlApp({ services, ...props }: ControlAppProps) {
   }, []);
   return (
     <ThemeScope theme={controlTheme({ dark: false })} className="app-frame">
-      <KitRoot services={services}>
-        <WorkspaceApp {...props} />
-      </KitRoot>
+      <AppLifecycleScope lifecycle={props.lifecycle}>
+        <KitRoot services={services}>
+          <WorkspaceApp {...props} />
+        </KitRoot>
+      </AppLifecycleScope>
     </ThemeScope>
   );
 }

@@ -1,3 +1,5 @@
+import { SettingsPage } from "../settings/settings_page";
+import { showStartMenu } from "../sheets/start_menu";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
 
@@ -7,4 +9,6 @@ import type { ShellScreens } from "./shell_screens";
  */
 export const defaultShellScreens: ShellScreens = {
   ...placeholderScreens,
+  SettingsPage,
+  showStartMenu,
 };

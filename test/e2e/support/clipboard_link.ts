@@ -1,11 +1,10 @@
-// Until the pairing-code sheet and the workspace screens are in place, browser tests of the
-// clipboard sheets connect, pick the window and open the sheets through the app's
-// automation-only hook (`__virovuClipboard`); and a long press goes in through DevTools, since
-// Playwright's touchscreen only taps.
+// Until the workspace screens and the pages that open the clipboard sheets are in place,
+// browser tests pick the window and open the sheets through the app's automation-only hook
+// (`__virovuClipboard`); and a long press goes in through DevTools, since Playwright's
+// touchscreen only taps.
 import { expect, type Locator, type Page } from "@playwright/test";
 
 interface AutomationClipboard {
-  connect(code: string): Promise<boolean>;
   controlWindow(id: string): Promise<boolean>;
   openHistory(): void;
   openQuick(): void;
@@ -16,14 +15,9 @@ declare global {
   var __virovuClipboard: AutomationClipboard | undefined;
 }
 
-/** Connects the app's session to the computer of `code`. */
-export async function connectThroughHook(page: Page, code: string): Promise<void> {
-  await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
-  expect(await page.evaluate((pairing) => globalThis.__virovuClipboard!.connect(pairing), code)).toBe(true);
-}
-
 /** Shows the window in the workspace and takes control of it. */
 export async function controlWindowThroughHook(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
   expect(await page.evaluate((window) => globalThis.__virovuClipboard!.controlWindow(window), id)).toBe(true);
 }
 

@@ -4,6 +4,7 @@ import { installClipboardHandlers } from "./handlers_clipboard";
 import { installFrameHandlers } from "./handlers_frames";
 import { installSessionHandlers } from "./handlers_session";
 import { installToolsHandlers } from "./handlers_tools";
+import { installVideoHandlers } from "./handlers_video";
 
 export * from "./handler_types";
 
@@ -25,5 +26,6 @@ export function defaultHandlers(): Map<string, OpHandler> {
   installToolsHandlers(handlers);
   installFrameHandlers(handlers);
   installAudioHandlers(handlers);
+  installVideoHandlers(handlers);
   return handlers;
 }

@@ -10,6 +10,7 @@ export {
   PAIR_REFUSED,
   UNKNOWN_OP,
 } from "./handlers";
+export { hostVideo } from "./handlers_video";
 export { encodeMediaPacket } from "./media_packet";
 export { encodeLanPairingCode, type LanPairingFields } from "./pairing_code";
 export { type HostWireName, type RecordedMessage, Recorder } from "./recorder";

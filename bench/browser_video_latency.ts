@@ -1,0 +1,92 @@
+// End-to-end latency of window video in Chromium: from a frame leaving the simulator to its
+// pixels on the page's canvas, for 4 windows at 30 frames per second over data-channel video.
+// Runs inside a loopback-only network namespace (video_latency.bench.ts starts it there).
+import { spawnSync } from "node:child_process";
+import { resolve } from "node:path";
+import { startAppServer } from "../server/app_server";
+import { serverRoutes } from "../server/routes";
+import { launchVideoBrowser, seenTimes, showWindows } from "../test/e2e-relay/video_page";
+import { HostSimulator, hostVideo } from "../test/host/lan";
+import { hostSession } from "../test/host/lan/handlers_session";
+
+const WINDOWS = ["w1", "w2", "w3", "w4"];
+const SECONDS = Number(process.env.VIDEO_BENCH_SECONDS ?? 10);
+const SIZE = { width: 640, height: 360 };
+
+const root = resolve(import.meta.dirname, "..");
+const dist = ".tmp/dist-bench";
+const built = spawnSync(
+  resolve(root, "node_modules/.bin/vite"),
+  ["build", "--logLevel", "warn", "--outDir", dist],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
+if (built.status !== 0) throw new Error("the build failed");
+
+const server = await startAppServer({ distDir: resolve(root, dist), port: 0, routes: serverRoutes() });
+const host = await HostSimulator.start({
+  capabilities: ["multi-window-v1", "video-focus-v1", "h264-data-v3", "native-window-mode-v1"],
+});
+const session = hostSession(host.state);
+session.facts = { ...session.facts, rtcAvailable: true, rtcCodecAvailable: true };
+session.setWindows(WINDOWS.map((id) => ({ id, title: id })));
+const video = hostVideo(host.state);
+for (const id of WINDOWS) video.sizes.set(id, SIZE);
+const browser = await launchVideoBrowser();
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+try {
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+  await page.goto(server.url);
+  await page.evaluate(({ code, ids }) => globalThis.__virovuVideo!.watch(code, ids), {
+    code: host.pairingCode,
+    ids: WINDOWS,
+  });
+  await showWindows(page, WINDOWS);
+  // The first second holds the key frames and the decoders' start; it is left out.
+  await new Promise((done) => setTimeout(done, 1000));
+  const from = performance.timeOrigin + performance.now();
+  await new Promise((done) => setTimeout(done, SECONDS * 1000));
+  const seen = await seenTimes(page);
+  const latencies: number[] = [];
+  let drawn = 0;
+  let sent = 0;
+  for (const id of WINDOWS) {
+    const slot = video.slotOf(id)!;
+    const left = new Map(
+      video.sent
+        .filter((frame) => frame.slot === slot && frame.at >= from)
+        .map((frame) => [frame.frameNumber, frame.at]),
+    );
+    sent += left.size;
+    const first = new Map<number, number>();
+    for (const entry of seen[id] ?? []) if (!first.has(entry.stamp)) first.set(entry.stamp, entry.at);
+    for (const [frameNumber, at] of left) {
+      const shownAt = first.get(frameNumber);
+      if (shownAt === undefined) continue;
+      drawn += 1;
+      latencies.push(shownAt - at);
+    }
+  }
+  latencies.sort((a, b) => a - b);
+  const diagnostics = (await page.evaluate(() => globalThis.__virovuVideo!.diagnostics())) as Record<
+    string,
+    unknown
+  >;
+  console.log(
+    `video to canvas, ${WINDOWS.length} windows of ${SIZE.width}x${SIZE.height} at 30 fps for ${SECONDS} s: ` +
+      `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms ` +
+      `(${drawn} of ${sent} frames drawn, the rest replaced within an animation frame; ` +
+      `losses ${JSON.stringify(diagnostics.lossReasons)})`,
+  );
+} finally {
+  video.stop();
+  await browser.close();
+  await host.close();
+  await server.close();
+}

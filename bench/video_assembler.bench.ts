@@ -1,0 +1,92 @@
+import type { Bench } from "tinybench";
+import { type EncodedVideoFrame, VideoAssembler } from "../src/core/media/video_assembler";
+import { cutFrame } from "../test/host/video/fragments";
+
+// Fragment assembly against copying the same payload bytes once: the ratio is the price of the
+// header checks, the bookkeeping and the frame's own buffer. Frames of 8 full fragments (128,000
+// bytes, a typical delta of a busy window) stream through one slot, as the computer sends them.
+const FRAGMENTS_PER_FRAME = 8;
+const FRAME_BYTES = FRAGMENTS_PER_FRAME * 16_000;
+const HEAP_FRAGMENTS = 1_000_000;
+
+function framePackets(): Uint8Array[] {
+  const bytes = new Uint8Array(FRAME_BYTES).map((_, i) => (i * 13) & 0xff);
+  return cutFrame({ slot: 0, frameNumber: 1, width: 1280, height: 720, key: true, bytes });
+}
+
+/** Rewrites the packets' frame number and key flag in place, as the next frame's packets. */
+function renumber(packets: Uint8Array[], frameNumber: number): void {
+  for (const packet of packets) {
+    packet[5] = frameNumber === 1 ? 1 : 0;
+    packet[8] = frameNumber & 0xff;
+    packet[9] = (frameNumber >>> 8) & 0xff;
+    packet[10] = (frameNumber >>> 16) & 0xff;
+    packet[11] = (frameNumber >>> 24) & 0xff;
+  }
+}
+
+function streamer() {
+  const packets = framePackets();
+  let delivered = 0;
+  let frameNumber = 0;
+  const assembler: VideoAssembler = new VideoAssembler({
+    deliver: (frame: EncodedVideoFrame) => {
+      delivered += frame.bytes.length;
+      // As the decoder front end does once the frame went to the decoder.
+      assembler.release(frame);
+    },
+    requestKey: () => {},
+    maxPending: 2,
+  });
+  const frame = () => {
+    renumber(packets, ++frameNumber);
+    for (const packet of packets) assembler.add(packet);
+  };
+  return { frame, delivered: () => delivered, assembler };
+}
+
+function heapGrowth(): string {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return "heap growth: run with NODE_OPTIONS=--expose-gc to measure";
+  const { frame, assembler } = streamer();
+  for (let i = 0; i < 1000; i++) frame();
+  gc();
+  const before = process.memoryUsage();
+  for (let i = 0; i < HEAP_FRAGMENTS / FRAGMENTS_PER_FRAME; i++) frame();
+  gc();
+  const after = process.memoryUsage();
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  return (
+    `heap growth over ${HEAP_FRAGMENTS} fragments: ${kib(after.heapUsed - before.heapUsed)} heap, ` +
+    `${kib(after.arrayBuffers - before.arrayBuffers)} array buffers (buffered ${assembler.bufferedBytes} B)`
+  );
+}
+
+export default function (bench: Bench) {
+  const { frame, delivered } = streamer();
+  const payloads = framePackets().map((packet) => packet.subarray(32));
+  const target = new Uint8Array(FRAME_BYTES);
+  let sink = 0;
+
+  const assembling = `assemble a frame of ${FRAGMENTS_PER_FRAME} fragments`;
+  const copying = `Uint8Array.set of the same ${FRAGMENTS_PER_FRAME} payloads`;
+  bench.add(assembling, frame);
+  bench.add(copying, () => {
+    for (let i = 0; i < payloads.length; i++) target.set(payloads[i]!, i * 16_000);
+    sink += target[1]!;
+  });
+
+  bench.addEventListener("complete", () => {
+    const mean = (name: string) => {
+      const result = bench.getTask(name)?.result;
+      return result && "period" in result ? result.period : Number.NaN;
+    };
+    const perFragment = (mean(assembling) * 1e6) / FRAGMENTS_PER_FRAME;
+    const perCopy = (mean(copying) * 1e6) / FRAGMENTS_PER_FRAME;
+    console.log(
+      `per 16000-byte fragment: ${perFragment.toFixed(0)} ns assembled, ${perCopy.toFixed(0)} ns copied; ` +
+        `ratio ${(perFragment / perCopy).toFixed(2)}x (delivered ${delivered() > 0}, sink ${sink > 0})`,
+    );
+    console.log(heapGrowth());
+  });
+}

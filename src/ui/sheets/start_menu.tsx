@@ -1,0 +1,507 @@
+// The start menu: the computer's own program launcher when it offers one, else a small built-in
+// menu of the session's apps (the demonstration, and computers without a launcher). Everything
+// that reaches the computer goes through the session or the gateway's launcher requests.
+
+import "./start_menu.css";
+import { useEffect, useRef, useState } from "react";
+import { messageOf } from "../../core/base/errors";
+import type { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
+import {
+  isLauncherGateway,
+  type LauncherApp,
+  type LauncherCatalog,
+  type LauncherGateway,
+} from "../../core/gateway/launcher";
+import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
+import type { SessionController } from "../../core/session/session";
+import { AppIcon } from "../kit/app_icon";
+import { Button, IconButton, TextField } from "../kit/controls";
+import { KeyboardSheet } from "../kit/keyboard_sheet";
+import { useSheetHost } from "../kit/kit_services";
+import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
+import { AppGlyph, Eyebrow, SectionTitle, StatusPill, WindowGlyph, WindowsGlyph } from "../kit/style_pieces";
+import { controlTheme, ThemeScope } from "../kit/theme";
+import { useListenable } from "../kit/use_listenable";
+
+export const LAUNCHER_SHEET_HEIGHT = 620;
+export const LAUNCH_DONE = "已在电脑上打开，选择窗口开始使用";
+export const NO_MATCHING_APP = "没有匹配的软件";
+export const NO_SHELL_ITEMS = "暂时没有可映射的系统按钮";
+/** The group whose programs are shown with the windows icon instead of a letter. */
+const SYSTEM_GROUP = "系统";
+
+/** Called with the id of the window to show; its failure is reported, not lost. */
+export type StartMenuOpen = (windowId: string) => unknown;
+
+function report(error: unknown): void {
+  console.error(error);
+}
+
+function openWindow(onOpen: StartMenuOpen, id: string): void {
+  Promise.resolve()
+    .then(() => onOpen(id))
+    .catch(report);
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character (a whole emoji, a letter with its marks), or "". */
+export function firstGrapheme(text: string): string {
+  for (const { segment } of graphemes.segment(text)) return segment;
+  return "";
+}
+
+/** The catalogue's apps whose name holds the search text, ignoring letter case. */
+export function matchingApps(apps: readonly LauncherApp[], search: string): LauncherApp[] {
+  const wanted = search.toLowerCase();
+  return apps.filter((app) => app.name.toLowerCase().includes(wanted));
+}
+
+/** The session's computer windows, without the desktop (never counted as a window). */
+function windowsOf(controller: SessionController): RemoteWindow[] {
+  return controller.windows.filter((window) => !window.isDesktop);
+}
+
+type LiveLauncher = SessionController["gateway"] & LauncherGateway;
+
+function launcherOf(controller: SessionController): LiveLauncher | undefined {
+  const gateway = controller.gateway;
+  return isLiveRemoteGateway(gateway) && isLauncherGateway(gateway) && gateway.supportsLauncher
+    ? gateway
+    : undefined;
+}
+
+/**
+ * Opens the start menu (at most 480 wide) and resolves when it closes. The choice between the
+ * launcher and the built-in menu is made now, from the session as it is.
+ */
+export function showStartMenu(
+  sheets: SheetHost,
+  controller: SessionController,
+  onOpen: StartMenuOpen,
+): Promise<void> {
+  const launcher = launcherOf(controller);
+  return sheets
+    .open(
+      () =>
+        launcher ? (
+          <AppLauncherSheet controller={controller} gateway={launcher} onOpen={onOpen} />
+        ) : (
+          <BuiltInStartMenu controller={controller} onOpen={onOpen} />
+        ),
+      {
+        maxWidth: SheetWidth.startMenu,
+        label: launcher ? "电脑应用" : "开始菜单",
+        testId: "start-menu-sheet",
+      },
+    )
+    .then(() => undefined);
+}
+
+interface StartMenuSnapshot {
+  lan: boolean;
+  tiles: readonly RemoteWindow[];
+  recent: readonly RemoteWindow[];
+}
+
+/** The built-in menu shows the session as it was when the menu opened. */
+function BuiltInStartMenu({ controller, onOpen }: { controller: SessionController; onOpen: StartMenuOpen }) {
+  const sheet = useSheet();
+  const [{ lan, tiles, recent }] = useState<StartMenuSnapshot>(() => ({
+    lan: isLiveRemoteGateway(controller.gateway),
+    tiles: controller.dockApps.filter((window) => !window.isDesktop),
+    recent: windowsOf(controller).filter((window) => window.kind === "word"),
+  }));
+  const open = (id: string) => {
+    sheet?.close();
+    openWindow(onOpen, id);
+  };
+  return (
+    <ThemeScope theme={controlTheme()} className="start-menu" data-testid="built-in-start-menu">
+      <div className="start-menu__head">
+        <WindowsGlyph size={20} />
+        <h2 className="start-menu__title">{lan ? "应用入口" : "开始菜单"}</h2>
+        <StatusPill label={lan ? "已连接" : "演示"} active />
+      </div>
+      <p className="start-menu__caption">在手机上，轻松打开电脑里的软件。</p>
+      {lan ? (
+        <button
+          type="button"
+          className="kit-list-row start-menu__notepad"
+          data-testid="start-notepad"
+          onClick={() => {
+            controller.launchNotepad().catch(report);
+            sheet?.close();
+          }}
+        >
+          <span className="kit-list-row__leading">
+            <AppGlyph kind="notepad" size={34} />
+          </span>
+          <span className="kit-list-row__text">
+            <span className="kit-list-row__title">打开记事本</span>
+            <span className="kit-list-row__subtitle">在电脑上启动一个真实软件</span>
+          </span>
+        </button>
+      ) : null}
+      {tiles.length > 0 ? (
+        <div className="start-menu__tiles">
+          {tiles.map((window) => (
+            <button
+              key={window.id}
+              type="button"
+              className="start-menu__tile"
+              data-testid={`start-app-${window.id}`}
+              onClick={() => open(window.id)}
+            >
+              <AppGlyph kind={window.kind} size={38} icon={window.icon} />
+              <span className="start-menu__tile-label">{window.appLabel}</span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {recent.length > 0 ? (
+        <>
+          <SectionTitle title="最近使用" />
+          {recent.map((window) => (
+            <button
+              key={window.id}
+              type="button"
+              className="kit-list-row start-menu__recent"
+              data-testid={`start-recent-${window.id}`}
+              onClick={() => open(window.id)}
+            >
+              <span className="kit-list-row__leading">
+                <WindowGlyph window={window} size={29} />
+              </span>
+              <span className="kit-list-row__text">
+                <span className="kit-list-row__title">{window.title}</span>
+                <span className="kit-list-row__subtitle">{window.subtitle}</span>
+              </span>
+              <span className="kit-list-row__trailing">
+                <AppIcon icon="arrow-top-right" size={18} />
+              </span>
+            </button>
+          ))}
+        </>
+      ) : null}
+    </ThemeScope>
+  );
+}
+
+/** The square before an app's name: the windows icon for system programs, else its first character. */
+function AppAvatar({ app }: { app: LauncherApp }) {
+  const letter = app.group === SYSTEM_GROUP ? "" : firstGrapheme(app.name);
+  return (
+    <span className="launcher-app__avatar" aria-hidden="true">
+      {letter ? (
+        <span className="launcher-app__letter">{letter}</span>
+      ) : (
+        <AppIcon icon="window-restore" size={22} color="var(--color-primary)" />
+      )}
+    </span>
+  );
+}
+
+/**
+ * The computer's programs with a search, its running windows and the way to its taskbar. It
+ * follows the session, so a window a launch opened appears under "RUNNING NOW".
+ */
+export function AppLauncherSheet({
+  controller,
+  gateway,
+  onOpen,
+}: {
+  controller: SessionController;
+  gateway: LauncherGateway;
+  onOpen: StartMenuOpen;
+}) {
+  useListenable(controller);
+  const sheet = useSheet();
+  const sheets = useSheetHost();
+  const [catalog, setCatalog] = useState<LauncherCatalog | undefined>(undefined);
+  const [search, setSearch] = useState("");
+  const [message, setMessage] = useState("");
+  const [loading, setLoading] = useState(true);
+  const [launching, setLaunching] = useState(false);
+  const shown = useRef(false);
+  // Set before the first await, so a second tap in the same frame finds it.
+  const launchLock = useRef(false);
+
+  const load = async () => {
+    setLoading(true);
+    setMessage("");
+    try {
+      const loaded = await gateway.installedApps();
+      if (shown.current) setCatalog(loaded);
+    } catch (error) {
+      if (shown.current) setMessage(messageOf(error));
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    shown.current = true;
+    loadRef.current().catch(report);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const launch = async (app: LauncherApp) => {
+    if (launchLock.current || !catalog) return;
+    launchLock.current = true;
+    setLaunching(true);
+    setMessage(`正在打开 ${app.name}…`);
+    let failure: string | undefined;
+    try {
+      await controller.launchApp(catalog.token, app.id);
+    } catch (error) {
+      // The session leaves its failures in `error`; anything else is shown the same way.
+      failure = messageOf(error);
+    } finally {
+      launchLock.current = false;
+    }
+    if (!shown.current) return;
+    setLaunching(false);
+    setMessage(failure ?? controller.error ?? LAUNCH_DONE);
+  };
+
+  // The launcher stays open beneath; nothing waits for the taskbar sheet.
+  const openShellMenu = () => {
+    sheets
+      .open(() => <ShellMenuSheet controller={controller} gateway={gateway} />, {
+        maxWidth: SheetWidth.startMenu,
+        label: "Windows 系统入口",
+        testId: "shell-menu-sheet",
+      })
+      .catch(report);
+  };
+
+  const running = windowsOf(controller);
+  const shownApps = catalog ? matchingApps(catalog.apps, search) : [];
+  return (
+    <KeyboardSheet height={LAUNCHER_SHEET_HEIGHT}>
+      <ThemeScope theme={controlTheme()} className="launcher" data-testid="app-launcher">
+        <div className="start-menu__head">
+          <WindowsGlyph size={20} />
+          <h2 className="start-menu__title">电脑应用</h2>
+          <IconButton
+            icon="refresh"
+            label="刷新应用"
+            disabled={loading || launching}
+            onClick={() => void load().catch(report)}
+            testId="launcher-refresh"
+          />
+        </div>
+        <p className="start-menu__caption">把打开软件变得轻松，继续使用它原本的界面。</p>
+        <Button
+          variant="outlined"
+          icon="apps"
+          className="launcher__shell"
+          disabled={launching}
+          onClick={openShellMenu}
+          testId="launcher-shell-menu"
+        >
+          Windows 任务栏与托盘
+        </Button>
+        <TextField
+          value={search}
+          onChange={setSearch}
+          hint="搜索电脑里的软件"
+          aria-label="搜索电脑里的软件"
+          trailing={<AppIcon icon="magnify" size={20} />}
+          enterKeyHint="done"
+          disabled={launching}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") event.currentTarget.blur();
+          }}
+          testId="launcher-search"
+          className="launcher__search"
+        />
+        {message ? (
+          <p className="launcher__message" data-testid="launcher-message">
+            {message}
+          </p>
+        ) : null}
+        {running.length > 0 ? (
+          <>
+            <Eyebrow caption="RUNNING NOW" />
+            <div className="launcher__running" data-testid="launcher-running">
+              {running.map((window) => (
+                <button
+                  key={window.id}
+                  type="button"
+                  className="launcher__chip"
+                  disabled={launching}
+                  data-testid={`launcher-window-${window.id}`}
+                  onClick={() => {
+                    sheet?.close();
+                    openWindow(onOpen, window.id);
+                  }}
+                >
+                  <WindowGlyph window={window} size={24} />
+                  <span className="launcher__chip-title">{window.title}</span>
+                </button>
+              ))}
+            </div>
+          </>
+        ) : null}
+        <Eyebrow caption="ALL APPLICATIONS" />
+        {loading ? (
+          <div className="launcher__progress">
+            <span className="kit-progress" role="progressbar" aria-label="正在读取软件列表" />
+          </div>
+        ) : shownApps.length === 0 ? (
+          <p className="launcher__empty" data-testid="launcher-empty">
+            {NO_MATCHING_APP}
+          </p>
+        ) : (
+          <div className="launcher__apps">
+            {shownApps.map((app, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+                key={`${index}:${app.id}`}
+                type="button"
+                className="kit-list-row launcher-app"
+                disabled={launching}
+                data-testid={`launcher-app-${app.id}`}
+                onClick={() => void launch(app).catch(report)}
+              >
+                <AppAvatar app={app} />
+                <span className="kit-list-row__text">
+                  <span className="launcher-app__name">{app.name}</span>
+                  <span className="launcher-app__group">{app.group}</span>
+                </span>
+                <span className="kit-list-row__trailing">
+                  <AppIcon icon="arrow-top-right" size={18} />
+                </span>
+              </button>
+            ))}
+          </div>
+        )}
+      </ThemeScope>
+    </KeyboardSheet>
+  );
+}
+
+/**
+ * The Windows taskbar and tray entries the computer maps. After a successful invoke the list
+ * is read again, since the taskbar may have changed.
+ */
+export function ShellMenuSheet({
+  controller,
+  gateway,
+}: {
+  controller: SessionController;
+  gateway: LauncherGateway;
+}) {
+  const [menu, setMenu] = useState<RemoteMenu | undefined>(undefined);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(true);
+  const shown = useRef(false);
+  const busyLock = useRef(false);
+
+  const load = async () => {
+    busyLock.current = true;
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      const loaded = await gateway.shellMenu();
+      if (shown.current) setMenu(loaded);
+    } catch (error) {
+      if (shown.current) setMessage(messageOf(error));
+    } finally {
+      busyLock.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  useEffect(() => {
+    shown.current = true;
+    loadRef.current().catch(report);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const invoke = async (item: RemoteMenuItem) => {
+    if (busyLock.current || !menu) return;
+    busyLock.current = true;
+    setBusy(true);
+    let failure: string | undefined;
+    try {
+      await controller.invokeShell(menu.token, item.id);
+    } catch (error) {
+      failure = messageOf(error);
+    } finally {
+      busyLock.current = false;
+    }
+    if (!shown.current) return;
+    const error = failure ?? controller.error;
+    if (error === undefined) {
+      await load();
+    } else {
+      setMessage(error);
+      setBusy(false);
+    }
+  };
+
+  const items = menu?.items ?? [];
+  return (
+    <KeyboardSheet height={LAUNCHER_SHEET_HEIGHT}>
+      <ThemeScope theme={controlTheme()} className="launcher" data-testid="shell-menu">
+        <div className="start-menu__head">
+          <h2 className="start-menu__title">Windows 系统入口</h2>
+          <IconButton
+            icon="refresh"
+            label="刷新系统菜单"
+            disabled={busy}
+            onClick={() => void load().catch(report)}
+            testId="shell-menu-refresh"
+          />
+        </div>
+        <p className="start-menu__caption">显示任务栏和已展开的托盘按钮。灰色项未提供映射操作。</p>
+        {message ? (
+          <p className="shell-menu__message" role="alert" data-testid="shell-menu-message">
+            {message}
+          </p>
+        ) : null}
+        {busy ? (
+          <div className="launcher__progress">
+            <span className="kit-progress" role="progressbar" aria-label="正在读取系统菜单" />
+          </div>
+        ) : items.length === 0 ? (
+          <p className="launcher__empty" data-testid="shell-menu-empty">
+            {NO_SHELL_ITEMS}
+          </p>
+        ) : (
+          <div className="launcher__apps">
+            {items.map((item, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+                key={`${index}:${item.id}`}
+                type="button"
+                className="kit-list-row shell-menu__item"
+                disabled={!item.enabled}
+                data-testid={`shell-item-${item.id}`}
+                onClick={item.enabled ? () => void invoke(item).catch(report) : undefined}
+              >
+                <span className="kit-list-row__leading">
+                  <AppIcon icon="check-circle-outline" size={22} />
+                </span>
+                <span className="kit-list-row__text">
+                  <span className="kit-list-row__title">{item.label}</span>
+                </span>
+              </button>
+            ))}
+          </div>
+        )}
+      </ThemeScope>
+    </KeyboardSheet>
+  );
+}
