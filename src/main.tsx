@@ -15,7 +15,6 @@ import { installPlatform } from "./platform/platform";
 import { exposeLinkToAutomation } from "./platform/web/e2e_hooks";
 import { WebHaptics } from "./platform/web/haptics";
 import { WebLifecycleSource } from "./platform/web/lifecycle";
-import { exposeSessionToAutomation } from "./platform/web/session_automation";
 import { exposeUiToAutomation } from "./platform/web/ui_overrides";
 import { exposeUpdatesToAutomation } from "./platform/web/updates_automation";
 import { WebViewportMetrics } from "./platform/web/viewport_metrics";
@@ -38,7 +37,6 @@ const store = platform.preferences;
 const preferences = new ControlPreferences(store);
 const controller = new SessionController(new DemoGateway(), store);
 const devices = new DeviceStore(store);
-exposeSessionToAutomation(controller);
 
 const services = createKitServices({
   history: browserHistory(),
@@ -47,8 +45,8 @@ const services = createKitServices({
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
 exposeShellToAutomation({ sheets: services.sheets, controller });
-// Until the pages that open them land, browser tests reach the clipboard sheets here.
-exposeClipboardToAutomation(services.sheets, controller);
+// Until the workspace screens land, browser tests pick the clipboard sheets' window here.
+exposeClipboardToAutomation(controller);
 
 // The one update model of the process, made here rather than in a React effect, which
 // StrictMode would run twice. Its failures already show in its status line.

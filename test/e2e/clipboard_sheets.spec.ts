@@ -2,8 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostIconPng, hostSession } from "../host/lan/handlers_session";
-import { controlWindowThroughHook, longPress, openClipboardSheet } from "./support/clipboard_link";
-import { connectLan } from "./support/lan_session";
+import { controlWindowThroughHook, longPress } from "./support/clipboard_link";
+import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 
 // The clipboard sheets in the built app against the computer simulator on the local network:
@@ -49,8 +49,21 @@ test.beforeEach(async ({ context, baseURL }) => {
 
 async function connected(page: Page): Promise<void> {
   await openApp(page);
-  await connectLan(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await controlWindowThroughHook(page, "w1");
+}
+
+/** The quick clipboard, through the saved-computers page's "剪贴板". */
+async function openQuick(page: Page): Promise<void> {
+  await page.getByTestId("devices-clipboard").tap();
+  await expect(page.getByTestId("clipboard-quick-sheet")).toBeVisible();
+}
+
+/** The history, through the quick clipboard's "全部". */
+async function openHistory(page: Page): Promise<void> {
+  await openQuick(page);
+  await page.getByTestId("quick-more").tap();
+  await expect(page.getByTestId("history-sheet")).toBeVisible();
 }
 
 /** Picks `png` as "手机照片.png" through the history sheet's file chooser. */
@@ -72,7 +85,7 @@ test("the quick clipboard pastes the computer's image with a tap; a long press c
   await new Promise((resolve) => setTimeout(resolve, 20));
   clipboard.copyImage(png);
 
-  await openClipboardSheet(page, "quick");
+  await openQuick(page);
   const sheet = page.getByTestId("clipboard-quick-sheet");
   const image = sheet.getByRole("button", { name: "图片.png，点按粘贴" });
   const text = sheet.getByRole("button", { name: "电脑上复制的文字，点按粘贴" });
@@ -92,7 +105,7 @@ test("the quick clipboard pastes the computer's image with a tap; a long press c
   expect(clipboard.assets.get(pastes[0]?.asset as string)).toEqual(png);
 
   // A long press opens the entry; its text, then the image, go to the phone.
-  await openClipboardSheet(page, "quick");
+  await openQuick(page);
   await longPress(page, page.getByRole("button", { name: "电脑上复制的文字，点按粘贴" }));
   await expect(page.getByTestId("history-detail-text")).toHaveText("电脑上复制的文字");
   await page.getByTestId("history-copy-phone").tap();
@@ -118,7 +131,7 @@ test("a picked PNG is uploaded ahead of use, and its original is saved on the co
   await connected(page);
   const clipboard = computerClipboard(host.state);
   clipboard.copyText("一段电脑文字，用来看列表里的文字记录和图片记录并排时的样子");
-  await openClipboardSheet(page, "history");
+  await openHistory(page);
   const png = hostIconPng(512, 320, [230, 140, 30]);
   await pickPhoto(page, png);
   const state = page.locator("[data-testid^=history-upload-]");
@@ -145,15 +158,18 @@ test("after the computer restarts its clipboard session an uploaded image upload
 }) => {
   await openApp(page);
   // Picked while not connected: meant for no computer, it uploads on first use.
-  await openClipboardSheet(page, "history");
+  await openHistory(page);
   const png = hostIconPng(320, 240, [60, 170, 90]);
   await pickPhoto(page, png);
-  await expect(page.locator("[data-testid^=history-upload-]")).toHaveText("等待连接");
-  await page.getByRole("button", { name: "关闭面板" }).tap();
+  await expect(page.getByTestId("history-sheet").locator("[data-testid^=history-upload-]")).toHaveText(
+    "等待连接",
+  );
+  await page.getByTestId("clipboard-history-sheet").getByRole("button", { name: "关闭面板" }).tap();
+  await page.getByTestId("clipboard-quick").getByRole("button", { name: "关闭面板" }).tap();
 
-  await connectLan(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await controlWindowThroughHook(page, "w1");
-  await openClipboardSheet(page, "quick");
+  await openQuick(page);
   const tile = page.getByRole("button", { name: "手机照片.png，点按粘贴" });
   await tile.tap();
   await expect(page.getByTestId("snack-bar")).toHaveText("已粘贴到「周报.docx」");
@@ -162,7 +178,7 @@ test("after the computer restarts its clipboard session an uploaded image upload
   hostSession(host.state).facts.clipboardSessionId = "cs-2";
   host.closeWire("media", "drop");
   host.closeWire("control", "drop");
-  await openClipboardSheet(page, "quick");
+  await openQuick(page);
   await expect(tile.locator(".quick-tile__status")).toHaveText("使用时重新上传", { timeout: 15_000 });
   await tile.tap();
   await expect.poll(() => host.recorder.requests({ op: "clipboardEntryPaste" }).length).toBe(2);
@@ -174,7 +190,7 @@ test("after the computer restarts its clipboard session an uploaded image upload
 test("the manual sheet pastes the phone's text into the selected window", async ({ page }) => {
   await connected(page);
   await page.evaluate(() => navigator.clipboard.writeText("手机里复制的一段话"));
-  await openClipboardSheet(page, "history");
+  await openHistory(page);
   await page.getByTestId("history-manual-text").tap();
   await page.getByTestId("clipboard-read-phone").tap();
   await expect(page.getByTestId("clipboard-preview-phone")).toHaveValue("手机里复制的一段话");

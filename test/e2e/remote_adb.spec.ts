@@ -5,10 +5,10 @@ import { expect, type Page, test } from "@playwright/test";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
 import { HostSimulator } from "../host/lan/server";
+import { connectInPlace } from "./support/connect";
 import { injectKeyboard, openApp, screenshot } from "./support/phone";
 import {
   callFromTunnel,
-  connectByHook,
   openRemoteAdbSheet,
   refusePairing,
   scriptTunnel,
@@ -36,7 +36,7 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 async function connectedSheet(page: Page, scripted = true): Promise<void> {
   await openApp(page);
   if (scripted) await scriptTunnel(page);
-  await connectByHook(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await openRemoteAdbSheet(page);
 }
 

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
-import { connectLan } from "./support/lan_session";
+import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 
 // The settings tab against the computer simulator over the bridge: the switches reach the
@@ -34,7 +34,7 @@ const count = (op: string) => host.recorder.requests({ op }).length;
 
 async function settingsOfLiveComputer(page: Page): Promise<void> {
   await openApp(page);
-  await connectLan(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await expect(page.getByTestId("settings-page")).toBeVisible();
   await expect(page.getByTestId("settings-disconnect")).toHaveText("断开电脑连接");

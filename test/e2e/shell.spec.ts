@@ -113,7 +113,7 @@ test("a field focused in a sheet is brought back into view when the keyboard ris
   await page.getByTestId("add-device").tap();
   const body = page.getByTestId("action-sheet-body");
   await expect(body).toBeVisible();
-  // The stand-in sheet has no field yet: put one at the foot of its scrolling body.
+  // A field far down a long body: put one at the foot of the sheet's scrolling body.
   await body.evaluate((element) => {
     const spacer = document.createElement("div");
     spacer.style.height = "600px";
@@ -147,7 +147,7 @@ test("the session is suspended in the background and resumed on return", async (
   const status = page.getByTestId("home-page").locator(".kit-status-pill");
   await expect(status).toHaveText("已连接");
   await setVisibility(page, "hidden");
-  await expect(status).toHaveText("已暂停");
+  await expect(status).toHaveText("未连接");
   await setVisibility(page, "visible");
   await expect(status).toHaveText("已连接");
 });

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
-import { connectLan } from "./support/lan_session";
+import { connectInPlace } from "./support/connect";
 import { openApp, screenshot, systemBack } from "./support/phone";
 
 // The start menu of a live computer, opened from the demonstration home's start button after
@@ -37,7 +37,7 @@ async function openStartMenu(page: Page): Promise<void> {
   await openApp(page);
   await page.getByTestId("try-demo").tap();
   await expect(page.getByTestId("home-page")).toBeVisible();
-  await connectLan(page, host.pairingCode);
+  await connectInPlace(page, host.pairingCode);
   await page.getByRole("button", { name: /^(应用入口|开始菜单)$/ }).tap();
   await expect(page.getByTestId("start-menu-sheet")).toBeVisible();
 }

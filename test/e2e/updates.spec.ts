@@ -11,6 +11,7 @@ import { serverRoutes } from "../../server/routes";
 import type { AutomationUpdateState, AutomationUpdates } from "../../src/platform/web/updates_automation";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
+import { connectWithPairingCode } from "./support/connect";
 
 declare global {
   var __virovuUpdates: AutomationUpdates | undefined;
@@ -176,14 +177,8 @@ test("a newer build runs only once it is downloaded, checked and installed; the 
   const computer = await HostSimulator.start();
   try {
     hostSession(computer.state).setWindows([{ id: "w1", title: "记事本 - 更新后" }]);
-    const titles = await page.evaluate(
-      (code) =>
-        (
-          globalThis as unknown as { __virovuLink: { windowTitles(code: string): Promise<string[]> } }
-        ).__virovuLink.windowTitles(code),
-      computer.pairingCode,
-    );
-    expect(titles).toEqual(["记事本 - 更新后"]);
+    await connectWithPairingCode(page, computer.pairingCode);
+    await expect(page.getByTestId("catalog-window-w1")).toContainText("记事本 - 更新后");
   } finally {
     await computer.close();
   }

@@ -30,10 +30,11 @@ export interface AutomationAudio {
   disconnect(): Promise<void>;
 }
 
-/** What a browser test may do with a whole link: connect with a pairing code, as a user would. */
+/**
+ * What a browser test may do with a link that no screen offers yet. Connecting and the window
+ * list go through the app's own screens (test/e2e/support/connect.ts).
+ */
 export interface AutomationLink {
-  /** Connects, returns the titles of the computer's windows, and disconnects. */
-  windowTitles(code: string): Promise<string[]>;
   readonly audio: AutomationAudio;
 }
 
@@ -90,23 +91,12 @@ function automationAudio(): AutomationAudio {
 }
 
 /**
- * Under browser automation only (`navigator.webdriver`), lets a test reach the window list
- * and routed sound through the bundled core and platform. It holds no secret and adds nothing
- * a script of this page could not do; the gateway's tokens stay inside it.
+ * Under browser automation only (`navigator.webdriver`), lets a test reach routed sound through
+ * the bundled core and platform until the sound sheet drives it. It holds no secret and adds
+ * nothing a script of this page could not do; the gateway's tokens stay inside it.
  */
 export function exposeLinkToAutomation(scope: typeof globalThis = globalThis): void {
   if (scope.navigator?.webdriver !== true || Object.hasOwn(scope, "__virovuLink")) return;
-  const link: AutomationLink = Object.freeze({
-    windowTitles: async (code: string) => {
-      const gateway = new LanGateway(PairingData.parse(code));
-      try {
-        const windows = await gateway.connect();
-        return windows.map((window) => window.title);
-      } finally {
-        await gateway.disconnect().catch(() => {});
-      }
-    },
-    audio: automationAudio(),
-  });
+  const link: AutomationLink = Object.freeze({ audio: automationAudio() });
   Object.defineProperty(scope, "__virovuLink", { value: link });
 }

@@ -1,7 +1,8 @@
-// "qz/platform" in the browser: the phone clipboard and the clipboard-history store. Other
-// features register their methods on the same channel.
+// "qz/platform" in the browser: the phone clipboard, the clipboard-history store and the file
+// dialogs. Other features register their methods on the same channel.
 import { messageOf } from "../../core/base/errors";
 import { asArgs, type ChannelMethod, clipboardMethods, HistoryStoreService } from "../clipboard_methods";
+import { FileMethods } from "../file_methods";
 import {
   CHANNEL_UNAVAILABLE,
   CHANNEL_UNAVAILABLE_TEXT,
@@ -10,6 +11,7 @@ import {
   type MethodChannel,
 } from "../platform";
 import { WebClipboard } from "./clipboard";
+import { WebFileBackend } from "./files";
 import { canvasImages, fileInputPicker, IndexedDbHistoryBackend } from "./history_store";
 
 /** A channel answered by a table of methods in the page. */
@@ -67,6 +69,9 @@ export function createWebPlatformChannel(): PlatformChannel {
     ...clipboardMethods(new WebClipboard()),
     ...history.methods(),
   });
+  const files = new WebFileBackend();
+  channel.register(new FileMethods(files).methods());
+  void files.removeStaleFiles();
   // Lets browser tests reach the stand-in; only a browser driven by automation gets it.
   if (globalThis.navigator?.webdriver === true) {
     Object.defineProperty(globalThis, "__virovuPlatformChannel", { value: channel, configurable: true });

@@ -5,6 +5,7 @@ import { kitFixture, renderWithKit } from "../../../test/support/kit";
 import { ActionSheet } from "./action_sheet";
 import { showAlertDialog } from "./alert_dialog";
 import { Button } from "./controls";
+import { showPopupMenu } from "./popup_menu";
 import { useSheet, useSheetBusy, useSheetTopmost } from "./sheet_host";
 
 beforeEach(() => {
@@ -126,6 +127,37 @@ describe("the sheet host", () => {
     expect(screen.getByRole("dialog", { name: "移除这台电脑？" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "移除" }));
     await expect(answer).resolves.toBe("remove");
+  });
+
+  it("pops a menu up at its control: an informing row cannot be chosen, the barrier and back dismiss", async () => {
+    const { services, history } = renderWithKit(<div />);
+    const items = [{ label: "已信任这台手机" }, { label: "重命名", value: "rename" }] as const;
+    const open = () => {
+      let answer: Promise<string | undefined> | undefined;
+      act(() => {
+        answer = showPopupMenu<string>(services.sheets, {
+          anchor: { top: 100, right: 380, bottom: 144, left: 336 },
+          items,
+          label: "设备操作",
+        });
+      });
+      return answer!;
+    };
+    let answer = open();
+    expect(screen.getByRole("dialog", { name: "设备操作" })).toBeTruthy();
+    expect(screen.queryByRole("menuitem", { name: "已信任这台手机" })).toBeNull();
+    fireEvent.click(screen.getByText("已信任这台手机"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "重命名" }));
+    await expect(answer).resolves.toBe("rename");
+    await act(() => vi.advanceTimersByTimeAsync(10));
+
+    answer = open();
+    fireEvent.click(screen.getByTestId("sheet-barrier"));
+    await expect(answer).resolves.toBeUndefined();
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    answer = open();
+    act(() => history.back());
+    await expect(answer).resolves.toBeUndefined();
   });
 
   it("shows one snack bar at a time for 2 s, or as long as asked", async () => {

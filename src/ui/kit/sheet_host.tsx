@@ -3,7 +3,7 @@
 // gesture closes the topmost first, and a busy one is kept open by back, barrier and close.
 
 import "./sheets.css";
-import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import { ChangeNotifier } from "../../core/base/change_notifier";
 import type { BackEntry, BackStack } from "./back_stack";
 import { useListenable } from "./use_listenable";
@@ -18,11 +18,24 @@ export const SheetWidth = {
   startMenu: 480,
 } as const;
 
-export type SheetKind = "sheet" | "dialog";
+/** Where a pop-up menu stands: the box of the control that opened it, in viewport pixels. */
+export interface SheetAnchor {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export type SheetKind = "sheet" | "dialog" | "menu";
 
 export interface SheetOptions {
-  /** "sheet" rises from the bottom edge (the default); "dialog" stands in the middle. */
+  /**
+   * "sheet" rises from the bottom edge (the default); "dialog" stands in the middle; "menu" pops
+   * up at `anchor` over a clear barrier.
+   */
   kind?: SheetKind;
+  /** For a menu: the control it belongs to. */
+  anchor?: SheetAnchor;
   /** Logical pixels; `SheetWidth.page` for sheets and 560 for dialogs unless given. */
   maxWidth?: number;
   /** A tap on the dimmed screen around it closes it (while not busy); true unless given. */
@@ -62,6 +75,7 @@ class SheetRecord<R = unknown> implements SheetHandle<R> {
     readonly dismissible: boolean,
     readonly label: string | undefined,
     readonly testId: string | undefined,
+    readonly anchor: SheetAnchor | undefined,
     readonly render: (sheet: SheetHandle<R>) => ReactNode,
     readonly resolve: (result: R | undefined) => void,
   ) {
@@ -116,6 +130,7 @@ export class SheetHost extends ChangeNotifier {
         options.dismissible ?? true,
         options.label,
         options.testId,
+        options.anchor,
         render,
         resolve,
       );
@@ -193,6 +208,9 @@ function SheetPanel({ record, index, count }: { record: SheetRecord<never>; inde
       }
     };
   }, [record]);
+  useLayoutEffect(() => {
+    if (record.kind === "menu") placeMenu(panel.current, record.anchor);
+  }, [record]);
   const topmost = index === count - 1;
   return (
     <div className={`kit-sheet-route kit-sheet-route--${record.kind}`} inert={!topmost}>
@@ -221,6 +239,22 @@ function SheetPanel({ record, index, count }: { record: SheetRecord<never>; inde
       </div>
     </div>
   );
+}
+
+/** Below the anchor, its right edges aligned, or above it when there is no room below; kept on screen. */
+function placeMenu(panel: HTMLElement | null, anchor: SheetAnchor | undefined): void {
+  if (!panel) return;
+  const margin = 8;
+  const view = panel.ownerDocument.defaultView;
+  const width = view?.innerWidth ?? 0;
+  const height = view?.innerHeight ?? 0;
+  const box = panel.getBoundingClientRect();
+  const at = anchor ?? { top: height / 2, right: width / 2, bottom: height / 2, left: width / 2 };
+  const below = at.bottom + box.height + margin <= height || at.top - box.height < margin;
+  const top = below ? at.bottom : at.top - box.height;
+  const left = at.right - box.width;
+  panel.style.top = `${Math.max(margin, Math.min(top, height - box.height - margin))}px`;
+  panel.style.left = `${Math.max(margin, Math.min(left, width - box.width - margin))}px`;
 }
 
 function isTextField(element: Element): boolean {

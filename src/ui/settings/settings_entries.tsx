@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
+import { showFileTransfer } from "../sheets/files_sheet";
 import { showSettingsSheet } from "./settings_sheet";
 
 /** The app's one update model; the page redraws on its notifications. */
@@ -20,18 +21,8 @@ function Upcoming({ children, testId }: { children: ReactNode; testId: string })
 }
 
 /** "文件传输": the file sheet for the live computer. */
-export function openFileTransfer(sheets: SheetHost, _controller: SessionController): Promise<void> {
-  return showSettingsSheet(
-    sheets,
-    "传输文件",
-    () => (
-      <Upcoming testId="file-transfer-upcoming">
-        文件传输面板即将完成：在这里把手机文件发送到电脑，或把电脑文件保存到手机。
-      </Upcoming>
-    ),
-    [],
-    "file-transfer-sheet",
-  );
+export function openFileTransfer(sheets: SheetHost, controller: SessionController): Promise<void> {
+  return showFileTransfer(sheets, controller);
 }
 
 /** "电脑声音" with routed sound: the sound sheet with its three routes. */

@@ -170,6 +170,8 @@ describe("SettingsPage", () => {
     await lan((gateway) => Object.assign(gateway, files));
     expect(isDisabled("settings-files")).toBe(false);
     tap("settings-files");
+    // The sheet opens once the computer's folder is listed.
+    await settle();
     expect(screen.getByTestId("file-transfer-sheet")).toBeTruthy();
   });
 

@@ -82,7 +82,7 @@ describe("ControlApp", () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByTestId("device-connection-sheet")).toBeTruthy();
     expect(screen.getByTestId("nav-0").getAttribute("aria-pressed")).toBe("true");
-    tap("placeholder-sheet-done");
+    tap("action-sheet-close");
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.queryByTestId("device-connection-sheet")).toBeNull();
     expect(screen.getByTestId("devices-page")).toBeTruthy();

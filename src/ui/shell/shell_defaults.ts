@@ -1,3 +1,8 @@
+import { connectSavedDevice } from "../devices/connect_saved_device";
+import { showDeviceConnection } from "../devices/device_connection_sheet";
+import { DevicesPage } from "../devices/devices_page";
+import { HomePage } from "../devices/home_page";
+import { showPairingSheet } from "../devices/pairing_sheet";
 import { SettingsPage } from "../settings/settings_page";
 import { showStartMenu } from "../sheets/start_menu";
 import { placeholderScreens } from "./placeholder_screens";
@@ -9,6 +14,12 @@ import type { ShellScreens } from "./shell_screens";
  */
 export const defaultShellScreens: ShellScreens = {
   ...placeholderScreens,
+  DevicesPage,
+  HomePage,
+  showDeviceConnection: (sheets, args) => showDeviceConnection(sheets, args),
+  showPairingSheet: (sheets, controller) => showPairingSheet(sheets, controller),
+  connectSavedDevice: (store, controller, id, method, credential, remember) =>
+    connectSavedDevice(store, controller, id, method, credential, remember),
   SettingsPage,
   showStartMenu,
 };

@@ -1,15 +1,9 @@
-// Until the workspace screens and the pages that open the clipboard sheets are in place,
-// browser tests pick the window and open the sheets through the app's automation-only hook
+// Until the workspace screens are in place, browser tests of the clipboard sheets show and
+// control the window to paste into through the app's automation-only hook
 // (`__virovuClipboard`); and a long press goes in through DevTools, since Playwright's
 // touchscreen only taps.
 import { expect, type Locator, type Page } from "@playwright/test";
-
-interface AutomationClipboard {
-  controlWindow(id: string): Promise<boolean>;
-  openHistory(): void;
-  openQuick(): void;
-  openManual(): void;
-}
+import type { AutomationClipboard } from "../../../src/ui/sheets/clipboard_automation";
 
 declare global {
   var __virovuClipboard: AutomationClipboard | undefined;
@@ -19,16 +13,6 @@ declare global {
 export async function controlWindowThroughHook(page: Page, id: string): Promise<void> {
   await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
   expect(await page.evaluate((window) => globalThis.__virovuClipboard!.controlWindow(window), id)).toBe(true);
-}
-
-export async function openClipboardSheet(page: Page, sheet: "history" | "quick" | "manual"): Promise<void> {
-  await page.waitForFunction(() => globalThis.__virovuClipboard !== undefined);
-  await page.evaluate((which) => {
-    const hooks = globalThis.__virovuClipboard!;
-    if (which === "history") hooks.openHistory();
-    else if (which === "quick") hooks.openQuick();
-    else hooks.openManual();
-  }, sheet);
 }
 
 /** One finger held on the middle of `target` for `ms`, then lifted. */

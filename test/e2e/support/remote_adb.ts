@@ -1,7 +1,7 @@
-// Browser-test helpers for remote debugging: the app's session connected by a pairing code and
-// the debugging sheet opened through the page's automation hook (the pairing-code sheet and the
-// workspace's toolbox take over these steps once they are built), and the phone's tunnel service
-// scripted on the page's "qz/adb".
+// Browser-test helpers for remote debugging: the app's session connected by a pairing code
+// through the pairing-code sheet, the debugging sheet opened through the page's automation hook
+// (the workspace's toolbox takes over that step once it is built), and the phone's tunnel
+// service scripted on the page's "qz/adb".
 import { expect, type Page } from "@playwright/test";
 import type { AutomationAdb } from "../../../src/platform/web/adb_channel";
 import type { AutomationShell } from "../../../src/ui/shell/shell_automation";
@@ -21,16 +21,6 @@ interface TunnelScope {
   __virovuAdb: AutomationAdb;
   __virovuShell: AutomationShell;
   __tunnel: Omit<TunnelRecord, "methods"> & { refusePairing: boolean; reads: number };
-}
-
-/** Connects the app's session to the simulator's computer. */
-export async function connectByHook(page: Page, code: string): Promise<void> {
-  await page.waitForFunction(() => "__virovuShell" in globalThis);
-  const live = await page.evaluate(
-    (pairing) => (globalThis as unknown as TunnelScope).__virovuShell.connect(pairing),
-    code,
-  );
-  expect(live).toBe(true);
 }
 
 export async function openRemoteAdbSheet(page: Page): Promise<void> {

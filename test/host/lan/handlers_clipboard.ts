@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import {
   type HandlerAnswer,
   HostReply,
@@ -7,6 +6,7 @@ import {
   type OpHandler,
 } from "./handler_types";
 import { hostSession } from "./handlers_session";
+import { ArrivingUpload, bytesFile, type FolderFile, TransferFolder } from "./transfer_folder";
 
 // The computer's clipboard and transfer folder as the phone meets them: a clipboard with
 // sequences, images and a history of copies, images kept as clipboard assets, blob transfers
@@ -42,13 +42,13 @@ interface Upload {
   length: number;
   hash: string;
   expected: unknown;
-  chunks: Uint8Array[];
-  received: number;
+  /** Hashed as the chunks come. */
+  arriving: ArrivingUpload;
 }
 
 interface Download {
   direction: "down";
-  bytes: Uint8Array;
+  source: FolderFile;
   hash: string;
   /** A file download, whose last chunk may carry the hash. */
   file: boolean;
@@ -71,14 +71,6 @@ export interface ClipboardFaults {
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-function sha256Hex(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  return new Uint8Array(Buffer.concat(chunks));
-}
-
 /** What the computer holds; tests script it through `computerClipboard(host.state)`. */
 export class ComputerClipboard {
   sequence = "1";
@@ -94,7 +86,7 @@ export class ComputerClipboard {
   readonly pastes: { windowId: unknown; text?: string; asset?: string }[] = [];
   readonly assets = new Map<string, Uint8Array>();
   /** The transfer folder, in listing order. */
-  readonly folder = new Map<string, Uint8Array>();
+  readonly folder = new TransferFolder();
   /** The transfer of every "blobCancel", in order. */
   readonly cancelled: string[] = [];
   readonly transfers = new Map<string, Upload | Download>();
@@ -138,9 +130,9 @@ export class ComputerClipboard {
     this.record({ kind: "oversize" });
   }
 
-  /** Offers a file in the transfer folder. */
-  addFile(name: string, bytes: Uint8Array): void {
-    this.folder.set(name, bytes);
+  /** Offers a file in the transfer folder: its bytes, or a `patternFile` of any length. */
+  addFile(name: string, content: Uint8Array | FolderFile): void {
+    this.folder.set(name, content);
   }
 
   snapshot(): Record<string, unknown> {
@@ -165,10 +157,11 @@ export class ComputerClipboard {
     this.record({ kind: "image", png });
   }
 
-  private announce(bytes: Uint8Array, file: boolean): { transfer: string; hash: string } {
+  private announce(content: Uint8Array | FolderFile, file: boolean): { transfer: string; hash: string } {
     const transfer = `t${++this.transferSerial}`;
-    const hash = this.faults.wrongHash ? sha256Hex(concat([bytes, new Uint8Array([1])])) : sha256Hex(bytes);
-    this.transfers.set(transfer, { direction: "down", bytes, hash, file });
+    const source = content instanceof Uint8Array ? bytesFile(content) : content;
+    const hash = this.faults.wrongHash ? source.hash(new Uint8Array([1])) : source.hash();
+    this.transfers.set(transfer, { direction: "down", source, hash, file });
     return { transfer, hash };
   }
 
@@ -207,12 +200,13 @@ export class ComputerClipboard {
       const found = typeof transfer === "string" ? this.transfers.get(transfer) : undefined;
       return found?.direction === "up" ? found : undefined;
     };
-    const finished = (found: Upload): Uint8Array | string => {
-      if (found.received !== found.length) return TRANSFER_INCOMPLETE;
-      const bytes = concat(found.chunks);
-      return found.hash !== "" && found.hash !== sha256Hex(bytes) ? HASH_MISMATCH : bytes;
+    const finished = (found: Upload): FolderFile | string => {
+      if (found.arriving.received !== found.length) return TRANSFER_INCOMPLETE;
+      return found.hash !== "" && found.hash !== found.arriving.digest
+        ? HASH_MISMATCH
+        : found.arriving.toFile();
     };
-    const confirmedHash = (bytes: Uint8Array) => (this.faults.wrongHash ? "0".repeat(64) : sha256Hex(bytes));
+    const confirmedHash = (file: FolderFile) => (this.faults.wrongHash ? "0".repeat(64) : file.hash());
     return [
       [
         "clipboardState",
@@ -331,8 +325,7 @@ export class ComputerClipboard {
             length: Number(params.length),
             hash: typeof params.hash === "string" ? params.hash : "",
             expected: params.expected,
-            chunks: [],
-            received: 0,
+            arriving: new ArrivingUpload(Number(params.length), params.kind !== "file"),
           });
           return { transfer };
         },
@@ -343,20 +336,16 @@ export class ComputerClipboard {
           if (this.dropsLink()) return HostReply.none();
           const found = upload(params.transfer);
           if (!found) return HostReply.error(UNKNOWN_TRANSFER);
-          if (params.offset !== found.received) return HostReply.error(CHUNK_OUT_OF_ORDER);
+          const received = found.arriving.received;
+          if (params.offset !== received) return HostReply.error(CHUNK_OUT_OF_ORDER);
           if (typeof params.data !== "string" || !BASE64.test(params.data))
             return HostReply.error(CHUNK_NOT_BASE64);
           const chunk = new Uint8Array(Buffer.from(params.data, "base64"));
-          if (
-            chunk.length < 1 ||
-            chunk.length > CHUNK_BYTES ||
-            found.received + chunk.length > found.length
-          ) {
+          if (chunk.length < 1 || chunk.length > CHUNK_BYTES || received + chunk.length > found.length) {
             return HostReply.error(CHUNK_OUT_OF_ORDER);
           }
-          found.chunks.push(chunk);
-          found.received += chunk.length;
-          return { offset: this.faults.wrongOffset ? found.received - chunk.length : found.received };
+          found.arriving.add(chunk);
+          return { offset: this.faults.wrongOffset ? received : found.arriving.received };
         },
       ],
       [
@@ -365,16 +354,16 @@ export class ComputerClipboard {
           const found = upload(params.transfer);
           if (!found || found.kind === "image") return HostReply.error(UNKNOWN_TRANSFER);
           if (typeof params.hash === "string" && found.hash === "") found.hash = params.hash;
-          const bytes = finished(found);
-          if (typeof bytes === "string") return HostReply.error(bytes);
+          const file = finished(found);
+          if (typeof file === "string") return HostReply.error(file);
           if (found.kind === "clipboard-asset") {
             const asset = `asset-${++this.assetSerial}`;
-            this.assets.set(asset, bytes);
-            return { length: bytes.length, hash: confirmedHash(bytes), asset };
+            this.assets.set(asset, file.bytes as Uint8Array);
+            return { length: file.length, hash: confirmedHash(file), asset };
           }
           const name = this.freeName(found.name);
-          this.folder.set(name, bytes);
-          return { length: bytes.length, hash: confirmedHash(bytes), name };
+          this.folder.set(name, file);
+          return { length: file.length, hash: confirmedHash(file), name };
         },
       ],
       [
@@ -382,10 +371,10 @@ export class ComputerClipboard {
         ({ params }) => {
           const found = upload(params.transfer);
           if (found?.kind !== "image") return HostReply.error(UNKNOWN_TRANSFER);
-          const bytes = finished(found);
-          if (typeof bytes === "string") return HostReply.error(bytes);
+          const file = finished(found);
+          if (typeof file === "string") return HostReply.error(file);
           if (found.expected !== this.sequence) return { sequence: this.sequence, kind: "conflict" };
-          this.setImage(bytes);
+          this.setImage(file.bytes as Uint8Array);
           return this.snapshot();
         },
       ],
@@ -407,20 +396,20 @@ export class ComputerClipboard {
             found?.direction !== "down" ||
             typeof offset !== "number" ||
             offset < 0 ||
-            offset >= found.bytes.length
+            offset >= found.source.length
           ) {
             return HostReply.error(UNKNOWN_TRANSFER);
           }
-          const end = Math.min(offset + CHUNK_BYTES, found.bytes.length);
+          const end = Math.min(offset + CHUNK_BYTES, found.source.length);
           const reply: Record<string, unknown> = {
             offset: this.faults.wrongOffset ? offset + 1 : offset,
             data: this.faults.badBase64
               ? "不是Base64"
-              : Buffer.from(found.bytes.subarray(offset, end)).toString("base64"),
+              : Buffer.from(found.source.read(offset, end)).toString("base64"),
           };
           if (
             found.file &&
-            end === found.bytes.length &&
+            end === found.source.length &&
             this.faults.hashWithLastChunk &&
             !this.faults.omitFileHash
           ) {
@@ -431,16 +420,16 @@ export class ComputerClipboard {
       ],
       [
         "fileList",
-        () => ({ files: [...this.folder].map(([name, bytes]) => ({ name, length: bytes.length })) }),
+        () => ({ files: [...this.folder].map(([name, file]) => ({ name, length: file.length })) }),
       ],
       [
         "fileOpen",
         ({ params }) => {
-          const bytes = this.folder.get(String(params.name));
-          if (!bytes) return HostReply.error(UNKNOWN_FILE);
-          const { transfer, hash } = this.announce(bytes, true);
+          const file = this.folder.file(String(params.name));
+          if (!file) return HostReply.error(UNKNOWN_FILE);
+          const { transfer, hash } = this.announce(file, true);
           const announced = this.faults.hashWithLastChunk || this.faults.omitFileHash ? "" : hash;
-          return { transfer, hash: announced, length: bytes.length };
+          return { transfer, hash: announced, length: file.length };
         },
       ],
     ];

@@ -12,6 +12,8 @@ export interface RecordedMessage {
 }
 
 const MASK = "«masked»";
+/** A chunk's payload is kept as its length only, so a long transfer does not fill the memory. */
+const KEPT_DATA_CHARS = 4096;
 const SECRET_KEY = /token/i;
 const HEX_RUN = /[0-9a-f]{32,}/gi;
 
@@ -23,6 +25,10 @@ export class Recorder {
   private readonly started = performance.now();
 
   record(wire: HostWireName, raw: string | Uint8Array, request: Record<string, unknown> | undefined): void {
+    if (request && typeof request.data === "string" && request.data.length > KEPT_DATA_CHARS) {
+      request = { ...request, data: `«${request.data.length} chars»` };
+      raw = JSON.stringify(request);
+    }
     this.messages.push({ wire, at: performance.now() - this.started, raw, request });
   }
 

@@ -82,6 +82,8 @@ function handshakeResult(computer: RelayRoomComputer): Record<string, unknown> {
   computer.mediaToken = hex();
   return {
     capabilities: ["resume-v1", "binary-media-v1"],
+    // Behind the relay the computer's channels are WebRTC data channels.
+    transport: "webrtc",
     resumeToken: computer.resumeToken,
     resumeSeconds: 120,
     mediaToken: computer.mediaToken,

@@ -130,6 +130,7 @@ export class DeviceRelay {
   readonly received: Record<string, unknown>[] = [];
   /** The parsed bodies of presence requests. */
   readonly presenceRequests: unknown[] = [];
+
   readonly endpoint: string;
   private readonly _sockets = new Set<WebSocket>();
   private readonly _connections = new Set<Duplex>();
@@ -236,6 +237,18 @@ export class DeviceRelay {
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     if (req.url !== "/api/devices/status") {
       if (this._owned) res.writeHead(404).end();
+      return;
+    }
+    // The phone's web page asks from its own origin, so the answer carries what a browser needs.
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (req.method === "OPTIONS") {
+      res
+        .writeHead(204, {
+          "Access-Control-Allow-Methods": "POST",
+          "Access-Control-Allow-Headers": "content-type",
+          "Access-Control-Max-Age": "600",
+        })
+        .end();
       return;
     }
     if (req.method !== "POST") {

@@ -1,0 +1,167 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import type { Bench } from "tinybench";
+import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
+import { connectWithPairingCode } from "../test/e2e/support/connect";
+import { computerClipboard } from "../test/host/lan/handlers_clipboard";
+import { hostSession } from "../test/host/lan/handlers_session";
+import { HostSimulator } from "../test/host/lan/server";
+import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
+
+// A 256 MiB file sent and saved through the file sheet of the built app in Chromium, against
+// the simulator over the bridge: the rate each way (read against file_transfer's figure for
+// the gateway alone in Node) and how far the page's renderer grew in resident memory at its
+// peak, against the file's size. Each direction runs in a browser of its own; the app's server
+// with its bridge runs in a process of its own, as it does beside a real computer.
+
+const MiB = 1024 * 1024;
+const LENGTH = Number(process.env.FILES_BENCH_MIB ?? 256) * MiB;
+const WORK = join(import.meta.dirname, "..", ".tmp", "bench-files");
+
+export default async function (_bench: Bench) {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no chromium on PATH or in CHROMIUM_PATH");
+  await rm(WORK, { recursive: true, force: true });
+  await mkdir(WORK, { recursive: true });
+  const dist = join(WORK, "dist");
+  await promisify(execFile)("node_modules/.bin/vite", [
+    "build",
+    "--bypass-lock",
+    "--logLevel",
+    "warn",
+    "--outDir",
+    dist,
+  ]);
+  const source = join(WORK, "send.bin");
+  await writeFile(source, patternBytes(LENGTH, 11));
+
+  const host = await HostSimulator.start({
+    capabilities: ["resume-v1", "binary-media-v1", "file-transfer-v1", "file-streaming-hash-v1"],
+  });
+  hostSession(host.state).setWindows([{ id: "w1", title: "文档", kind: "word" }]);
+  const offered = patternFile(LENGTH, 12);
+  offered.hash();
+  computerClipboard(host.state).addFile("save.bin", offered);
+  const server = await startServer(dist);
+  try {
+    for (const direction of ["save", "send"] as const) {
+      const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+      try {
+        const { ms, growth } = await transfer(browser, server, host, direction, source);
+        host.recorder.clear();
+        console.log(
+          `${direction} ${LENGTH / MiB} MiB in Chromium: ${(LENGTH / MiB / (ms / 1000)).toFixed(1)} MiB/s (${ms.toFixed(0)} ms), ` +
+            `renderer peak resident growth ${(growth / MiB).toFixed(1)} MiB (${((growth / LENGTH) * 100).toFixed(1)} % of the file)`,
+        );
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    server.process.kill();
+    await host.close();
+    await rm(WORK, { recursive: true, force: true });
+  }
+}
+
+async function transfer(
+  browser: Browser,
+  server: { url: string },
+  host: HostSimulator,
+  direction: "save" | "send",
+  source: string,
+): Promise<{ ms: number; growth: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    acceptDownloads: true,
+  });
+  // Saves go through the private file system and a download; picks through the file input.
+  await context.addInitScript(() => {
+    for (const name of ["showSaveFilePicker", "showOpenFilePicker"]) {
+      Object.defineProperty(window, name, { value: undefined, configurable: true });
+    }
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await connectWithPairingCode(page, host.pairingCode);
+  await page.getByTestId("nav-2").tap();
+  await page.getByTestId("settings-files").tap();
+  await page.getByTestId("file-transfer-sheet").waitFor();
+
+  const renderers = await rendererPids(browser);
+  const before = new Map<number, number>();
+  for (const pid of renderers) {
+    // Resets the peak so that what follows is this transfer's own.
+    await writeFile(`/proc/${pid}/clear_refs`, "5");
+    before.set(pid, await memoryOf(pid, "VmRSS"));
+  }
+  const started = performance.now();
+  if (direction === "save") {
+    await page.getByTestId("file-save-save.bin").tap();
+    await waitForStatus(page, "文件已保存，校验通过");
+  } else {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByTestId("file-upload").tap();
+    await (await chooser).setFiles(source);
+    await waitForStatus(page, "已发送到电脑：");
+  }
+  const ms = performance.now() - started;
+  let growth = 0;
+  for (const pid of renderers) {
+    growth = Math.max(growth, (await memoryOf(pid, "VmHWM")) - (before.get(pid) ?? 0));
+  }
+  await context.close();
+  return { ms, growth };
+}
+
+/** `npm start`'s server on a free port, serving `dist`. */
+async function startServer(dist: string): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn("node_modules/.bin/tsx", ["server/main.ts"], {
+    env: { ...process.env, PORT: "0", VIROVU_DIST: dist },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the app server ended with ${code}`)));
+    child.stdout.on("data", (data: Buffer) => {
+      const found = /running at (\S+)/.exec(String(data));
+      if (found?.[1]) resolve(found[1]);
+    });
+  });
+  return { url, process: child };
+}
+
+async function waitForStatus(page: Page, prefix: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => {
+      const status = document.querySelector('[data-testid="file-status"]')?.textContent ?? "";
+      return [text, "传输未完成：", "已取消"].some((end) => status.startsWith(end));
+    },
+    prefix,
+    { timeout: 300_000, polling: 100 },
+  );
+  const status = await page.getByTestId("file-status").textContent();
+  if (!status?.startsWith(prefix)) throw new Error(`the transfer ended with "${status}"`);
+}
+
+/** The process ids of the browser's renderers. */
+async function rendererPids(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return processInfo.filter((process) => process.type === "renderer").map((process) => process.id);
+}
+
+/** One line of /proc/<pid>/status in bytes. */
+async function memoryOf(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
+  return kb * 1024;
+}
