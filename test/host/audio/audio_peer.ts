@@ -127,15 +127,20 @@ export class ComputerAudioPeer {
     for (const sender of this.senders.values()) {
       if (!sender.on || !sender.track.isOpen()) continue;
       const payload = sender.encoder.next();
-      sender.track.sendMessageBinary(
-        rtpPacket({
-          payloadType: OPUS_PAYLOAD_TYPE,
-          sequence: sender.sequence,
-          timestamp: sender.timestamp,
-          ssrc: sender.ssrc,
-          payload,
-        }),
-      );
+      try {
+        sender.track.sendMessageBinary(
+          rtpPacket({
+            payloadType: OPUS_PAYLOAD_TYPE,
+            sequence: sender.sequence,
+            timestamp: sender.timestamp,
+            ssrc: sender.ssrc,
+            payload,
+          }),
+        );
+      } catch {
+        // The phone closed the track since `isOpen` answered; the next tick skips it.
+        continue;
+      }
       sender.sequence = (sender.sequence + 1) & 0xffff;
       sender.timestamp = (sender.timestamp + FRAME_SAMPLES) >>> 0;
     }
