@@ -4,6 +4,7 @@
 
 import {
   mdiAlertCircleOutline,
+  mdiAlertOutline,
   mdiApps,
   mdiArrowLeft,
   mdiArrowTopRight,
@@ -24,6 +25,7 @@ import {
   mdiFileDocumentOutline,
   mdiFolder,
   mdiFullscreen,
+  mdiImageOutline,
   mdiInformationOutline,
   mdiLinkVariant,
   mdiLinkVariantOff,
@@ -55,6 +57,7 @@ export type ControlGlyphName = (typeof controlGlyphNames)[number];
  */
 export const iconPaths = {
   "alert-circle-outline": mdiAlertCircleOutline,
+  "alert-outline": mdiAlertOutline,
   apps: mdiApps,
   "arrow-left": mdiArrowLeft,
   "arrow-top-right": mdiArrowTopRight,
@@ -75,6 +78,7 @@ export const iconPaths = {
   "file-document-outline": mdiFileDocumentOutline,
   folder: mdiFolder,
   fullscreen: mdiFullscreen,
+  "image-outline": mdiImageOutline,
   "information-outline": mdiInformationOutline,
   "link-variant": mdiLinkVariant,
   "link-variant-off": mdiLinkVariantOff,
