@@ -20,6 +20,7 @@ import { WebViewportMetrics } from "./platform/web/viewport_metrics";
 import { WebPlatform } from "./platform/web/web_platform";
 import { browserHistory } from "./ui/kit/back_stack";
 import { createKitServices } from "./ui/kit/kit_services";
+import { exposeClipboardToAutomation } from "./ui/sheets/clipboard_automation";
 import { ControlApp } from "./ui/shell/control_app";
 import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 
@@ -42,6 +43,8 @@ const services = createKitServices({
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
 exposeShellToAutomation({ sheets: services.sheets, controller });
+// Until the workspace screens land, browser tests pick the clipboard sheets' window here.
+exposeClipboardToAutomation(controller);
 
 // The one update model of the process, made here rather than in a React effect, which
 // StrictMode would run twice. Its failures already show in its status line.

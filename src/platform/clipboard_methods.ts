@@ -10,6 +10,8 @@
 //   historyList -> records; historyPut {source, computer, computerId, time, text|png} -> record;
 //   historyUpdate record; historyDelete {id}; historyRead {id, part, offset} -> bytes;
 //   historyClose {id}; historyPickImages -> {entries, errors}
+//   historyPickOpen -> null   opens the picker now, inside the user's tap; the next
+//                             historyPickImages takes its answer
 import { sha256 } from "@noble/hashes/sha2.js";
 import { hexEncode, randomBytes, utf8Encode } from "../core/base/bytes";
 import { HISTORY_INTEGER_KEYS, HISTORY_TEXT_KEYS } from "../core/clipboard/clipboard_history_store";
@@ -190,6 +192,8 @@ function readable(record: HistoryRecord): boolean {
 export class HistoryStoreService {
   /** Forms opened by chunked reads, until "historyClose". */
   private readonly _open = new Map<string, Map<StoredPart, Blob>>();
+  /** A picker opened ahead of its "historyPickImages". */
+  private _opened: Promise<PickedFile[]> | undefined;
 
   constructor(
     private readonly backend: HistoryBackend,
@@ -209,6 +213,10 @@ export class HistoryStoreService {
         return null;
       },
       historyPickImages: () => this.pickImages(),
+      historyPickOpen: () => {
+        this.openPicker();
+        return null;
+      },
     };
   }
 
@@ -345,8 +353,22 @@ export class HistoryStoreService {
     return new Uint8Array(await blob.slice(start, start + HISTORY_CHUNK_BYTES).arrayBuffer());
   }
 
+  /**
+   * Opens the picker at once. A browser shows a file dialog only within the user's tap, and the
+   * app suspends its session before it asks for the pick.
+   */
+  openPicker(): void {
+    if (this._opened) return;
+    const opened = this.picker();
+    // Its failure reaches the pick that takes it.
+    opened.catch(() => {});
+    this._opened = opened;
+  }
+
   async pickImages(): Promise<{ entries: HistoryRecord[]; errors: string[] }> {
-    const files = await this.picker();
+    const opened = this._opened;
+    this._opened = undefined;
+    const files = await (opened ?? this.picker());
     const entries: HistoryRecord[] = [];
     const errors: string[] = [];
     for (const file of files) {

@@ -2,7 +2,8 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { FormatError, HostOperationException } from "../../src/core/base/errors";
 import type { LanGateway } from "../../src/core/gateway/live_gateway";
-import { computerClipboard, dropLinkMidTransfer } from "../host/lan/handlers_clipboard";
+import { computerClipboard, dropLinkMidTransfer, UNKNOWN_ASSET } from "../host/lan/handlers_clipboard";
+import { hostSession } from "../host/lan/handlers_session";
 import { failureOf } from "../support/failure";
 import { lanFixture } from "../support/lan_fixture";
 
@@ -132,6 +133,27 @@ describe("the computer clipboard over pinned TLS wires", () => {
     const image = items.find((item) => item.kind === "image");
     expect(image).toBeDefined();
     expect(await gateway.clipboardHistoryImage(image?.id as number)).toEqual(copied);
+  });
+
+  it("forgets its assets when the computer starts another clipboard session", async () => {
+    const session = hostSession(lan.host.state);
+    session.facts.clipboardSessionId = "cs-1";
+    const first = await connected();
+    const png = bytesOf(100, 2);
+    const asset = await first.uploadClipboardAsset(
+      "图.png",
+      png.length,
+      readerOf(png),
+      () => {},
+      () => true,
+    );
+    expect(first.clipboardSessionId).toBe("cs-1");
+    await first.disconnect();
+
+    session.facts.clipboardSessionId = "cs-2";
+    const second = await connected();
+    expect(second.clipboardSessionId).toBe("cs-2");
+    expect(await failureOf(second.saveClipboardAsset(asset.asset))).toMatchObject({ message: UNKNOWN_ASSET });
   });
 });
 

@@ -94,6 +94,33 @@ describe("clipboard image uploads", () => {
     expect(uploads(s.gw)).toBe(4);
   });
 
+  it("keeps the assets while disconnected or in the demonstration, and deletes them once their session returns", async () => {
+    const s = await setup();
+    s.state.connected = false;
+    const entry = await s.pick();
+    s.state.connected = true;
+    await s.history.ensureUploaded(entry, () => true);
+    expect(uploads(s.gw)).toBe(2);
+
+    s.state.connected = false;
+    expect(s.history.state(entry).message).toBe("已上传");
+    s.state.gateway = undefined;
+    expect(s.history.state(entry).originalAsset).toBe("asset-1");
+    s.state.gateway = s.gw;
+    s.state.connected = true;
+    await s.history.ensureUploaded(entry, () => true);
+    expect(uploads(s.gw)).toBe(2);
+
+    s.gw.clipboardSessionId = "session-2";
+    expect(s.history.state(entry).message).toBe("使用时重新上传");
+    expect(s.gw.deletedAssets).toEqual([]);
+    s.gw.clipboardSessionId = "session-1";
+    s.history.refresh();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(s.gw.deletedAssets).toEqual(["asset-1", "asset-2"]);
+    s.history.dispose();
+  });
+
   it("removing an entry during its upload stops it and deletes the uploaded original", async () => {
     const s = await setup();
     s.state.connected = false;

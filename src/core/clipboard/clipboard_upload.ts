@@ -60,11 +60,18 @@ export class ClipboardUploads {
     }
     if (!this.host.isConnected() && !state.uploading && state.originalAsset === undefined)
       state.message = "等待连接";
+    // Only a computer seen with another clipboard session proves the assets gone; while
+    // disconnected, in the demonstration or mid-handshake they may still be valid.
+    const gw = this.host.gateway();
     if (
       state.session !== undefined &&
-      state.session !== this.host.gateway()?.clipboardSessionId &&
-      !state.uploading
+      !state.uploading &&
+      gw !== undefined &&
+      this.host.isConnected() &&
+      gw.clipboardSessionId !== state.session
     ) {
+      // Deleted should that clipboard session ever be seen again.
+      this._queueDeletes(state.session, [state.originalAsset, state.pasteAsset]);
       state.originalAsset = undefined;
       state.pasteAsset = undefined;
       state.session = undefined;

@@ -220,6 +220,18 @@ describe("pasting a history entry", () => {
     expect(session.error).toBeUndefined();
   });
 
+  it.each([
+    ["a computer with assets", { image: true, assets: true }],
+    ["an older computer", {}],
+  ])("answers false and sends nothing for a corrupt record on %s", async (_name, flags) => {
+    const { session, gateway, history } = await clipboardSession(flags);
+    const corrupt = new ClipboardHistoryEntry({ id: "broken", kind: "corrupt", time: 1 });
+    history.entries.push(corrupt);
+    const before = clipboardOps(gateway).length;
+    expect(await session.pasteHistoryEntry("a", corrupt)).toBe(false);
+    expect(clipboardOps(gateway).length).toBe(before);
+  });
+
   it("pauses sharing for the paste", async () => {
     const { session, history, shared } = await clipboardSession({ sharing: true });
     const entry = await listed(history, ClipboardContent.text("共享时粘贴"));
@@ -313,6 +325,8 @@ describe("the demonstration", () => {
     const text = new ClipboardHistoryEntry({ id: "e2", kind: "text", text: "记录", time: 2 });
     expect(await run(session.pasteHistoryEntry("word-project", image))).toBe(true);
     expect(await run(session.pasteHistoryEntry("word-project", text))).toBe(true);
+    const corrupt = new ClipboardHistoryEntry({ id: "e3", kind: "corrupt", time: 3 });
+    expect(await run(session.pasteHistoryEntry("word-project", corrupt))).toBe(false);
     expect(session.draft("word-project")).toBe("粘贴[图片]记录");
     expect(await run(session.copySelection("word-project"))).toBe("粘贴[图片]记录");
     expect(await session.readClipboard()).toBe("电脑剪贴板的示例文字");

@@ -144,6 +144,8 @@ export class SessionClipboard {
   }
 
   async pasteHistoryEntry(id: string, entry: ClipboardHistoryEntry): Promise<boolean> {
+    // A record the store could not read has nothing to paste: nothing may reach the computer.
+    if (entry.kind !== "image" && !(entry.kind === "text" && isShareableText(entry.text))) return false;
     const done = await this.clipboardAction(
       id,
       (gateway) => this.core.sharedClipboard.isolate(() => this._pasteEntry(gateway, id, entry)),

@@ -119,6 +119,27 @@ describe("IndexedDB clipboard history", () => {
     expect((await s.store.pickImages()).entries).toEqual([]);
     s.backend.close();
   });
+
+  it("takes the answer of a picker opened ahead, and opens the next one itself", async () => {
+    const backend = new IndexedDbHistoryBackend(`history-${++dbSerial}`);
+    let opened = 0;
+    const picks: PickedFile[][] = [[{ name: "先选.png", type: "image/png", bytes: testPng(5) }], []];
+    const service = new HistoryStoreService(backend, pngOnlyImages, async () => {
+      opened += 1;
+      return picks.shift() ?? [];
+    });
+    const channel = new PlatformChannel("qz/platform", service.methods());
+    const store = new NativeClipboardHistory(channel);
+    const opening = channel.invoke("historyPickOpen");
+    expect(opened).toBe(1);
+    await opening;
+    await channel.invoke("historyPickOpen");
+    expect(opened).toBe(1);
+    expect((await store.pickImages()).entries.map((e) => e.name)).toEqual(["先选.png"]);
+    expect((await store.pickImages()).entries).toEqual([]);
+    expect(opened).toBe(2);
+    backend.close();
+  });
 });
 
 describe("the phone clipboard methods", () => {

@@ -15,7 +15,7 @@ import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { showPopupMenu } from "../kit/popup_menu";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
-import { showClipboardQuickSheet } from "./clipboard_quick_standin";
+import { showClipboardQuickSheet } from "../sheets/clipboard_quick";
 import { deviceLabel, deviceStatus, formatDeviceId, isConnectedPhase, orderedDevices } from "./device_format";
 import { HomeLayout } from "./home_layout";
 import { showRenameDeviceSheet } from "./rename_device_sheet";

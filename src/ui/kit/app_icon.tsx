@@ -4,6 +4,7 @@
 
 import {
   mdiAlertCircleOutline,
+  mdiAlertOutline,
   mdiApps,
   mdiArrowLeft,
   mdiArrowTopRight,
@@ -60,6 +61,7 @@ export type ControlGlyphName = (typeof controlGlyphNames)[number];
  */
 export const iconPaths = {
   "alert-circle-outline": mdiAlertCircleOutline,
+  "alert-outline": mdiAlertOutline,
   apps: mdiApps,
   "arrow-left": mdiArrowLeft,
   "arrow-top-right": mdiArrowTopRight,

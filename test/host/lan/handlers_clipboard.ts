@@ -5,6 +5,7 @@ import {
   type HostState,
   type OpHandler,
 } from "./handler_types";
+import { hostSession } from "./handlers_session";
 import { ArrivingUpload, bytesFile, type FolderFile, TransferFolder } from "./transfer_folder";
 
 // The computer's clipboard and transfer folder as the phone meets them: a clipboard with
@@ -174,6 +175,16 @@ export class ComputerClipboard {
     this.chunkRequests = 0;
     this.onDropLink?.();
     return true;
+  }
+
+  /** The clipboard session the assets were made in. */
+  private assetSession: unknown;
+
+  /** A new clipboard session forgets the assets, as a restarted computer does. */
+  enterSession(session: unknown): void {
+    if (session === this.assetSession) return;
+    this.assetSession = session;
+    this.assets.clear();
   }
 
   private answers: Map<string, (request: HostRequest) => HandlerAnswer> | undefined;
@@ -488,6 +499,10 @@ export function dropLinkMidTransfer(
 /** Adds the clipboard, blob and file ops to a simulator's handlers. */
 export function installClipboardHandlers(handlers: Map<string, OpHandler>): void {
   for (const op of CLIPBOARD_OPS) {
-    handlers.set(op, (request, { state }) => computerClipboard(state).answer(request));
+    handlers.set(op, (request, { state }) => {
+      const clipboard = computerClipboard(state);
+      clipboard.enterSession(hostSession(state).facts.clipboardSessionId);
+      return clipboard.answer(request);
+    });
   }
 }
