@@ -23,7 +23,7 @@ import { SessionCore } from "./session_core";
 import { SessionInput } from "./session_input";
 import { SessionLayouts } from "./session_layouts";
 import { SessionRecovery } from "./session_recovery";
-import { SessionSelection } from "./session_selection";
+import { SessionSelection, type ViewWindowResult } from "./session_selection";
 import type { WorkspaceLayout } from "./workspace";
 
 export class SessionController extends ChangeNotifier implements GestureSession {
@@ -210,8 +210,9 @@ export class SessionController extends ChangeNotifier implements GestureSession 
     return this._selection.switchTo(id);
   }
 
-  viewWindow(id: string, makeRoom = false): void {
-    this._selection.viewWindow(id, makeRoom);
+  /** Shows a window in the active layout; the answer says how, or that it was refused. */
+  viewWindow(id: string, makeRoom = false): ViewWindowResult {
+    return this._selection.viewWindow(id, makeRoom);
   }
 
   viewDialog(id: string): void {

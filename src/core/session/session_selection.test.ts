@@ -103,7 +103,7 @@ describe("viewWindow", () => {
     const { session, gateway } = liveSession(five);
     gateway.supportsWorkspace = false;
     await session.connect();
-    session.viewWindow("a");
+    expect(session.viewWindow("a")).toBe("refused");
     expect(session.error).toBe("请更新电脑被控端到 0.3 或更新版本，以使用多窗口工作台。");
     expect(session.windowsLayout.windows).toEqual([]);
   });
@@ -112,9 +112,9 @@ describe("viewWindow", () => {
     const { session } = await connected();
     for (const id of ["a", "b", "c", "d"]) session.viewWindow(id);
     session.windowsLayout.select("b");
-    session.viewWindow("e");
+    expect(session.viewWindow("e")).toBe("refused");
     expect(session.error).toBe("最多同时摆放 4 个窗口，请先最小化一个窗口。");
-    session.viewWindow("e", true);
+    expect(session.viewWindow("e", true)).toBe("placed");
     expect(session.error).toBeUndefined();
     const minimized = session.windowsLayout.windows.filter((w) => w.minimized).map((w) => w.id);
     expect(minimized).toEqual(["b"]);
@@ -127,7 +127,7 @@ describe("viewWindow", () => {
       liveWindow("mid", { ownerId: "top", isDialog: true }),
       liveWindow("dlg", { ownerId: "mid", isDialog: true }),
     ]);
-    session.viewWindow("dlg", true);
+    expect(session.viewWindow("dlg", true)).toBe("dialog");
     expect(session.windowsLayout.windows.map((w) => w.id)).toEqual(["top"]);
     expect(session.layout.dialogs.map((d) => [d.parentId, d.window.id])).toEqual([["top", "dlg"]]);
   });
@@ -137,20 +137,29 @@ describe("viewWindow", () => {
       liveWindow("a", { ownerId: "b", isDialog: true }),
       liveWindow("b", { ownerId: "a", isDialog: true }),
     ]);
-    session.viewWindow("a", true);
+    expect(session.viewWindow("a", true)).toBe("placed");
     expect(session.windowsLayout.windows.map((w) => w.id)).toEqual(["a"]);
-    session.viewWindow("b", true);
+    expect(session.viewWindow("b", true)).toBe("dialog");
     expect(session.layout.dialogs.map((d) => [d.parentId, d.window.id])).toEqual([["a", "b"]]);
     session.viewDialog("a");
     expect(session.pendingDialog).toBeUndefined();
   });
 
+  it("refuses, without a text, a window the computer does not list and any window while not live", async () => {
+    const { session } = await connected();
+    expect(session.viewWindow("gone")).toBe("refused");
+    expect(session.error).toBeUndefined();
+    await session.disconnect();
+    expect(session.viewWindow("a")).toBe("refused");
+    expect(session.windowsLayout.windows).toEqual([]);
+  });
+
   it("turns desktop mode on for the desktop and off for any other window", async () => {
     const { session } = await connected([desktop, liveWindow("a")]);
-    session.viewWindow(desktopWindowId);
+    expect(session.viewWindow(desktopWindowId)).toBe("desktop");
     expect(session.desktopMode).toBe(true);
     expect(session.layout.maximized).toBe(desktopWindowId);
-    session.viewWindow("a");
+    expect(session.viewWindow("a")).toBe("placed");
     expect(session.desktopMode).toBe(false);
     expect(session.layout.selectedId).toBe("a");
   });

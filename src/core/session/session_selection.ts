@@ -18,6 +18,12 @@ export const switchFailedDemoText = "窗口切换失败，请重新选择窗口�
 export const receiptMismatchText = "Activation and frame must refer to the requested window.";
 export const switchedWindowGoneText = "窗口已关闭，请选择其他窗口。";
 
+/**
+ * What `viewWindow` did: placed (opened or raised in the active layout), dialog (shown over its
+ * owner), desktop (desktop mode on) or refused (nothing shown; the reason, if any, in `error`).
+ */
+export type ViewWindowResult = "placed" | "dialog" | "desktop" | "refused";
+
 export type SelectionCore = Pick<
   SessionCore,
   | "gateway"
@@ -153,20 +159,20 @@ export class SessionSelection {
     });
   }
 
-  viewWindow(id: string, makeRoom = false): void {
+  viewWindow(id: string, makeRoom = false): ViewWindowResult {
     const core = this.core;
     const window = core.listed(id);
-    if (!core.isLive || window === undefined) return;
+    if (!core.isLive || window === undefined) return "refused";
     const live = core.live;
     if (live && !live.supportsWorkspace) {
       core.error = workspaceUnsupportedText;
       core.changed();
-      return;
+      return "refused";
     }
     core.error = undefined;
     if (window.isDesktop) {
       this.setDesktopMode(true);
-      return;
+      return "desktop";
     }
     if (core.desktopMode) this.setDesktopMode(false);
     const chain = ownerChain(core.windows, window);
@@ -175,15 +181,13 @@ export class SessionSelection {
       // on a cycle every owner would lead back here.
       const top = chain.ancestors.at(-1);
       if (top !== undefined && top.id !== id) {
-        this.viewWindow(top.id, true);
-        if (core.error === undefined) this.viewDialog(id);
-        return;
+        if (this.viewWindow(top.id, true) === "refused") return "refused";
+        return this.viewDialog(id) ? "dialog" : "refused";
       }
     }
     const layout = core.layout;
     if (chain.ancestors.some((a) => layout.find(a.id) !== null)) {
-      this.viewDialog(id);
-      return;
+      return this.viewDialog(id) ? "dialog" : "refused";
     }
     if (makeRoom) {
       const shown = layout.windows.filter((w) => !w.minimized);
@@ -198,18 +202,21 @@ export class SessionSelection {
     if (!layout.open(id)) {
       core.error = tooManyWindowsText;
       core.changed();
+      return "refused";
     }
+    return "placed";
   }
 
-  viewDialog(id: string): void {
+  /** Shows an owned window over the nearest owner the active layout holds; false when there is none. */
+  viewDialog(id: string): boolean {
     const core = this.core;
     const window = core.listed(id);
-    if (!core.isLive || window === undefined) return;
+    if (!core.isLive || window === undefined) return false;
     const layout = core.layout;
     const owner = ownerChain(core.windows, window).ancestors.find((a) => layout.find(a.id) !== null);
-    if (!owner) return;
+    if (!owner) return false;
     core.error = undefined;
-    layout.openDialog(id, owner.id);
+    return layout.openDialog(id, owner.id);
   }
 
   /** The dialog to open for a window with open dialogs: a foreground one first, else the deepest. */

@@ -62,7 +62,7 @@ class RecordingSession extends ChangeNotifier {
   disconnect = async () => this.record("disconnect", undefined);
   useGateway = async () => this.record("useGateway", undefined);
   refreshWindows = async () => this.record("refreshWindows", undefined);
-  viewWindow = (id: string) => this.record(`viewWindow ${id}`, undefined);
+  viewWindow = (id: string) => this.record(`viewWindow ${id}`, "placed" as const);
   setCodecModes = async (...args: unknown[]) => this.record(`setCodecModes ${args.join(" ")}`, undefined);
 
   private record<T>(call: string, value: T): T {
