@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
 import { flush, sessionOver } from "../../../test/support/session_fixture";
-import { RemoteFrame, ViewportState } from "../../core/gateway/session_types";
+import { DemoGateway } from "../../core/gateway/demo_gateway";
+import { desktopAppId, desktopWindowId, RemoteFrame, ViewportState } from "../../core/gateway/session_types";
+import { windowFitTarget } from "../../core/session/window_fit";
 import { uninstallPlatform } from "../../platform/platform";
 import {
   collapsedText,
@@ -283,5 +285,260 @@ describe("fitting the computer window", () => {
     await fixture.page.fit("b");
     expect(fixture.gateway.count("fitWindow")).toBe(0);
     expect(fixture.page.fittingId).toBeNull();
+  });
+});
+
+describe("showing windows and the dock", () => {
+  /** a..f top-level, "att" asks for attention, "hd" has the dialog "hdd", and the desktop. */
+  async function stage() {
+    const windows = [
+      ...["a", "b", "c", "e", "f"].map((id) => liveWindow(id)),
+      liveWindow("att", { hasAttention: true }),
+      liveWindow("hd", { hasDialog: true }),
+      liveWindow("hdd", { ownerId: "hd", isDialog: true, isForeground: true }),
+      liveWindow(desktopWindowId, { appId: desktopAppId }),
+    ];
+    const fixture = sessionOver(new FakeInputGateway(windows));
+    await fixture.session.connect();
+    const page = new WorkspacePageModel({ session: fixture.session, onClose: () => {} });
+    return { ...fixture, page };
+  }
+  type Stage = Awaited<ReturnType<typeof stage>>;
+  const place =
+    (...ids: string[]) =>
+    ({ session }: Stage) => {
+      for (const id of ids) session.viewWindow(id);
+    };
+  const then =
+    (...steps: ((s: Stage) => void)[]) =>
+    (s: Stage) => {
+      for (const step of steps) step(s);
+    };
+  const full = (id: string) => (s: Stage) => s.page.fullScreen(id);
+  const maximized = (id: string) => (s: Stage) => s.session.layout.maximize(id);
+  const minimized = (id: string) => (s: Stage) => s.session.layout.minimize(id);
+
+  function after({ page, session }: Stage) {
+    const layout = session.layout;
+    return {
+      focused: page.focusedId,
+      fullScreen: page.fullScreenOn,
+      desktop: session.desktopMode,
+      selected: layout.selectedId,
+      maximized: layout.maximized,
+      dialog: layout.dialog?.id ?? null,
+      minimized: layout.windows.filter((w) => w.minimized).map((w) => w.id),
+      error: session.error ?? null,
+    };
+  }
+
+  const tooMany = "最多同时摆放 4 个窗口，请先最小化一个窗口。";
+  it.each([
+    {
+      case: "switcher, focus mode, a window the layout does not hold: back to the canvas, unmaximized",
+      before: then(place("a", "b"), maximized("a"), full("a")),
+      tap: { view: "c" },
+      after: { focused: null, fullScreen: false, maximized: null, selected: "c", error: null },
+    },
+    {
+      case: "switcher, focus mode, a minimized window: back to the canvas",
+      before: then(place("a", "b"), minimized("b"), full("a")),
+      tap: { view: "b" },
+      after: { focused: null, fullScreen: false, selected: "b", minimized: [] },
+    },
+    {
+      case: "switcher, focus mode, a window already shown: the focus follows it",
+      before: then(place("a", "b"), full("a")),
+      tap: { view: "b" },
+      after: { focused: "b", fullScreen: true, selected: "b" },
+    },
+    {
+      case: "switcher, free canvas, a hidden window beside a maximized one: both seen",
+      before: then(place("a", "b"), maximized("a")),
+      tap: { view: "c" },
+      after: { focused: null, maximized: null, selected: "c" },
+    },
+    {
+      case: "switcher, the only window: focus stays on it",
+      before: full("c"),
+      tap: { view: "c" },
+      after: { focused: "c", selected: "c" },
+    },
+    {
+      case: "switcher, free canvas, a fifth window: refused, nothing changes",
+      before: then(place("a", "b", "c", "e"), maximized("e")),
+      tap: { view: "f" },
+      after: { focused: null, maximized: "e", selected: "e", error: tooMany },
+    },
+    {
+      case: "dock, focus mode, four visible: the focused window makes room",
+      before: then(place("a", "b", "c", "e"), full("e")),
+      tap: { dock: "f" },
+      after: { focused: "f", fullScreen: true, selected: "f", minimized: ["e"], error: null },
+    },
+    {
+      case: "dock, free canvas, four visible, no attention: refused, nothing changes",
+      before: place("a", "b", "c", "e"),
+      tap: { dock: "f" },
+      after: { focused: null, selected: "e", minimized: [], error: tooMany },
+    },
+    {
+      case: "dock, free canvas, four visible, attention: the session makes room",
+      before: place("a", "b", "c", "e"),
+      tap: { dock: "att" },
+      after: { selected: "att", minimized: ["e"], error: null },
+    },
+    {
+      case: "dock, a window with a dialog: the dialog opens over it, and focus mode follows it",
+      before: then(place("a"), full("a")),
+      tap: { dock: "hd" },
+      after: { focused: "hdd", dialog: "hdd", selected: "hdd", error: null },
+    },
+    {
+      case: "dock in desktop mode: desktop mode ends first",
+      before: (s: Stage) => {
+        s.session.viewWindow("a");
+        s.session.viewWindow(desktopWindowId);
+      },
+      tap: { dock: "b" },
+      after: { desktop: false, selected: "b", focused: null },
+    },
+  ])("$case", async ({ before, tap, after: expected }) => {
+    const s = await stage();
+    before(s);
+    const closed = { count: 0 };
+    s.page.attachToolbox({
+      open: () => {},
+      close: () => {
+        closed.count += 1;
+      },
+      handleBack: () => false,
+    });
+    if ("view" in tap) s.page.view(tap.view!);
+    else s.page.dockTap(tap.dock!);
+    expect(after(s)).toMatchObject(expected);
+    expect(closed.count).toBe(1);
+  });
+
+  it("the focus stage shows the owner while focus names the dialog the overlay draws", async () => {
+    const s = await stage();
+    s.session.viewWindow("a");
+    s.page.fullScreen("a");
+    s.page.dockTap("hd");
+    expect(s.page.dialogWindow?.id).toBe("hdd");
+    expect(s.page.focusWindow?.id).toBe("hd");
+  });
+
+  it("reports what the session did", async () => {
+    const s = await stage();
+    expect([s.page.view("a"), s.page.view(desktopWindowId), s.page.view("gone")]).toEqual([
+      "placed",
+      "desktop",
+      "refused",
+    ]);
+  });
+
+  it("lists top-level windows without the desktop in the dock, with the layout's selection", async () => {
+    const s = await stage();
+    s.session.viewWindow("hd");
+    s.session.viewDialog("hdd");
+    expect(s.page.dock.windows.map((w) => w.id)).toEqual(["a", "b", "c", "e", "f", "att", "hd"]);
+    expect(s.page.dock.selectedId).toBe("hdd");
+  });
+
+  it("editing the layout starts from the free canvas with nothing maximized, and re-watches", async () => {
+    const s = await stage();
+    s.session.viewWindow("a");
+    s.session.viewWindow("b");
+    s.session.layout.maximize("a");
+    s.page.fullScreen("a");
+    await flush();
+    const watches = s.gateway.count("watchWindows");
+    s.page.setEditingLayout(true);
+    expect(after(s)).toMatchObject({ focused: null, fullScreen: false, maximized: null });
+    expect(s.page.editingLayout).toBe(true);
+    await flush();
+    expect(s.gateway.calls("watchWindows").slice(watches)).toEqual([[["a", "b"]]]);
+    s.page.setEditingLayout(false);
+    expect(s.session.layout.selectedId).toBe("a");
+  });
+});
+
+describe("the fit guard", () => {
+  const dialog = (init: Parameters<typeof liveWindow>[1] = {}) =>
+    liveWindow("d", { ownerId: "a", isDialog: true, ...init });
+
+  /** a selected and shown, b placed behind it, d a dialog of a that is not in front. */
+  async function guarded() {
+    const fixture = sessionOver(new FakeInputGateway([liveWindow("a"), liveWindow("b"), dialog()]));
+    await fixture.session.connect();
+    fixture.session.viewWindow("b");
+    fixture.session.viewWindow("a");
+    let keyboard = false;
+    const page = new WorkspacePageModel({
+      session: fixture.session,
+      onClose: () => {},
+      keyboardShown: () => keyboard,
+    });
+    return { ...fixture, page, showKeyboard: () => (keyboard = true) };
+  }
+  type Guarded = Awaited<ReturnType<typeof guarded>>;
+  const target = (id: string) => windowFitTarget({ id, view: { width: 390, height: 600 } })!;
+
+  it("allows a fit of the selected, resizable, top-level window with nothing in the way", async () => {
+    const { page } = await guarded();
+    expect(page.canFit(target("a"))).toBe(true);
+  });
+
+  it.each([
+    { case: "the page is gone", spoil: (g: Guarded) => g.page.dispose() },
+    { case: "the link is down", spoil: (g: Guarded) => g.session.suspend() },
+    { case: "the demonstration", spoil: (g: Guarded) => g.session.useGateway(new DemoGateway()) },
+    {
+      case: "no resize-window-v1",
+      spoil: (g: Guarded) => {
+        g.gateway.supportsResize = false;
+      },
+    },
+    { case: "another window is selected", spoil: (g: Guarded) => g.session.layout.select("b") },
+    {
+      case: "a fixed-size window",
+      spoil: (g: Guarded) => g.gateway.setWindows([liveWindow("a", { canResize: false }), liveWindow("b")]),
+    },
+    {
+      case: "the desktop",
+      spoil: (g: Guarded) => {
+        g.gateway.setWindows([liveWindow(desktopWindowId, { appId: desktopAppId })]);
+        g.session.viewWindow(desktopWindowId);
+      },
+      id: desktopWindowId,
+    },
+    {
+      case: "an owned window",
+      spoil: (g: Guarded) => g.gateway.setWindows([liveWindow("a", { ownerId: "b" }), liveWindow("b")]),
+    },
+    {
+      // The computer lists the shown dialog as a plain window now; the layout still shows it.
+      case: "a dialog on top",
+      spoil: (g: Guarded) => {
+        g.session.viewDialog("d");
+        g.gateway.setWindows([liveWindow("a"), liveWindow("b"), liveWindow("d")]);
+      },
+      id: "d",
+    },
+    {
+      case: "a pending computer dialog",
+      spoil: (g: Guarded) =>
+        g.gateway.setWindows([liveWindow("a"), liveWindow("b"), dialog({ isForeground: true })]),
+    },
+    { case: "a tool is open", spoil: (g: Guarded) => g.page.toolboxReport(true, false) },
+    { case: "the soft keyboard is up", spoil: (g: Guarded) => g.showKeyboard() },
+  ])("refuses when $case", async ({ spoil, id }) => {
+    const g = await guarded();
+    await spoil(g);
+    await flush();
+    if (id === "d")
+      expect([g.session.layout.dialog?.id, g.session.selectedWindow?.ownerId]).toEqual(["d", undefined]);
+    expect(g.page.canFit(target(id ?? "a"))).toBe(false);
   });
 });

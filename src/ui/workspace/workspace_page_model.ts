@@ -13,6 +13,7 @@ import {
   ViewportState,
 } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
+import type { ViewWindowResult } from "../../core/session/session_selection";
 import { type WindowFitTarget, windowFitTarget } from "../../core/session/window_fit";
 import type { WorkspaceLayout, WorkspaceWindow } from "../../core/session/workspace";
 import { type FloatingWindowEnvironment, FloatingWindowModel } from "./floating_window_model";
@@ -51,6 +52,25 @@ export interface WorkspacePageOptions {
   /** The soft keyboard is up (its bottom inset is not 0). */
   readonly keyboardShown?: () => boolean;
   readonly environment?: FloatingWindowEnvironment;
+}
+
+/** How `view` shows a window: its defaults are no makeRoom and reveal the workspace. */
+export interface ViewOptions {
+  /** Let the session minimize a shown window to make room, and show a dialog's owner first. */
+  readonly makeRoom?: boolean;
+  /** Bring a hidden window in beside the others by returning to the free canvas. */
+  readonly revealWorkspace?: boolean;
+}
+
+/** What the dock lists: the top-level computer windows in the session's order, and the selection. */
+export interface DockInputs {
+  readonly windows: readonly RemoteWindow[];
+  readonly selectedId: string | null;
+}
+
+/** A dialog, a window with one, or a window that asks for attention. */
+export function wantsAttention(window: RemoteWindow): boolean {
+  return window.hasAttention || window.isDialog || window.hasDialog;
 }
 
 export function isLivePhase(phase: SessionPhase): boolean {
@@ -290,6 +310,94 @@ export class WorkspacePageModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The header's restore in focus mode: back to the canvas with the window selected, unmaximized. */
+  restore(id: string): void {
+    this.exitFocus();
+    const layout = this.layout;
+    layout.clearMaximized();
+    layout.select(id);
+  }
+
+  /** "自由布局": out of focus, then the shown windows cascaded. */
+  freeLayout(): void {
+    this.exitFocus();
+    this.layout.arrange();
+  }
+
+  /** Out of focus, then the window minimized on the phone. */
+  minimize(id: string): void {
+    this.exitFocus();
+    this.layout.minimize(id);
+  }
+
+  /** Out of focus, then the window taken off the phone's workspace. */
+  remove(id: string): void {
+    this.exitFocus();
+    this.layout.remove(id);
+  }
+
+  closeToolbox(): void {
+    this._toolbox?.close();
+  }
+
+  /**
+   * Shows a window for the switcher, the start menu and the dock. A refusal changes no mode
+   * (its reason is the session's error line); otherwise a hidden window brought in beside others
+   * returns the page to the free canvas, and in focus mode the focus follows the window.
+   */
+  view(id: string, options: ViewOptions = {}): ViewWindowResult {
+    const { makeRoom = false, revealWorkspace = true } = options;
+    this.closeToolbox();
+    const before = this.layout;
+    const entry = before.find(id);
+    const hidden = entry === null || entry.minimized;
+    const othersShown = before.arranged.length > 0;
+    const result = this.session.viewWindow(id, makeRoom);
+    if (result === "refused") return result;
+    this._unfocus();
+    // Desktop mode may have switched: read the layout as it is now.
+    const layout = this.layout;
+    if (revealWorkspace && hidden && othersShown && layout.dialog === null) {
+      this._fullScreenOn = false;
+      this._focusedId = null;
+      layout.clearMaximized();
+    } else if (this._focusedId !== null) {
+      this._focusedId = id;
+    }
+    this.notifyListeners();
+    return result;
+  }
+
+  /** The dock's icons: windows without an owner, the desktop left out. */
+  get dock(): DockInputs {
+    return {
+      windows: this.session.windows.filter((w) => w.ownerId === undefined && !w.isDesktop),
+      selectedId: this.layout.selectedId,
+    };
+  }
+
+  /**
+   * A dock icon: leaves desktop mode, lets the tapped window take the focused one's place in
+   * focus mode when four are visible, and opens the dialog that best stands for the window.
+   */
+  dockTap(id: string): void {
+    this.cancelCanvasInputs();
+    const session = this.session;
+    if (session.desktopMode) session.setDesktopMode(false);
+    const layout = this.layout;
+    const visible = layout.visible;
+    if (this._focusedId !== null && !visible.some((w) => w.id === id) && visible.length >= 4) {
+      const selected = layout.selectedId;
+      if (selected !== null) layout.minimize(selected);
+    }
+    const target = session.windowIconTarget(id);
+    const window = session.windows.find((w) => w.id === id);
+    this.view(target, {
+      makeRoom: window !== undefined && wantsAttention(window),
+      revealWorkspace: false,
+    });
+  }
+
   /** Opens the toolbox's window list with an empty search. */
   choose(): void {
     this._windowQuery = "";
@@ -302,9 +410,20 @@ export class WorkspacePageModel extends ChangeNotifier {
     return Promise.resolve(this._toolbox?.open("keyboard"));
   }
 
+  /** Editing starts on the free canvas with nothing maximized; ending it changes nothing else. */
   setEditingLayout(on: boolean): void {
-    if (this._editingLayout === on) return;
-    this._editingLayout = on;
+    if (!on) {
+      if (!this._editingLayout) return;
+      this._editingLayout = false;
+      this.notifyListeners();
+      return;
+    }
+    this._editingLayout = true;
+    this._fullScreenOn = false;
+    this._focusedId = null;
+    if (this.session.desktopMode) this.session.setDesktopMode(false);
+    // Through the layout, so the session watches every window again.
+    this.layout.clearMaximized();
     this.notifyListeners();
   }
 
