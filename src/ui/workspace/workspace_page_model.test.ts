@@ -318,7 +318,7 @@ describe("showing windows and the dock", () => {
   const maximized = (id: string) => (s: Stage) => s.session.layout.maximize(id);
   const minimized = (id: string) => (s: Stage) => s.session.layout.minimize(id);
 
-  function after({ page, session }: Stage) {
+  function stateOf({ page, session }: Stage) {
     const layout = session.layout;
     return {
       focused: page.focusedId,
@@ -416,7 +416,7 @@ describe("showing windows and the dock", () => {
     });
     if ("view" in tap) s.page.view(tap.view!);
     else s.page.dockTap(tap.dock!);
-    expect(after(s)).toMatchObject(expected);
+    expect(stateOf(s)).toMatchObject(expected);
     expect(closed.count).toBe(1);
   });
 
@@ -455,7 +455,7 @@ describe("showing windows and the dock", () => {
     await flush();
     const watches = s.gateway.count("watchWindows");
     s.page.setEditingLayout(true);
-    expect(after(s)).toMatchObject({ focused: null, fullScreen: false, maximized: null });
+    expect(stateOf(s)).toMatchObject({ focused: null, fullScreen: false, maximized: null });
     expect(s.page.editingLayout).toBe(true);
     await flush();
     expect(s.gateway.calls("watchWindows").slice(watches)).toEqual([[["a", "b"]]]);
