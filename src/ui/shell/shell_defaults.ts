@@ -5,6 +5,7 @@ import { HomePage } from "../devices/home_page";
 import { showPairingSheet } from "../devices/pairing_sheet";
 import { SettingsPage } from "../settings/settings_page";
 import { showStartMenu } from "../sheets/start_menu";
+import { WindowsPage } from "../workspace/windows_page";
 import { MultiWindowPage } from "../workspace/workspace_page";
 import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
@@ -24,4 +25,5 @@ export const defaultShellScreens: ShellScreens = {
   SettingsPage,
   showStartMenu,
   MultiWindowPage,
+  WindowsPage,
 };

@@ -1,0 +1,354 @@
+// The "窗口" tab: the computer's windows (or the demonstration's) with a search, one filter per
+// program, a list or two-column grid, the full desktop and a count. A tap hands the window to
+// the shell, which opens the workspace on it; the page itself never talks to the computer.
+
+import "./windows_page.css";
+import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
+import type { SessionController } from "../../core/session/session";
+import { AppIcon } from "../kit/app_icon";
+import { Button, IconButton } from "../kit/controls";
+import { useViewportMetrics } from "../kit/kit_services";
+import { AppBrand, StatusPill, Surface, WindowGlyph } from "../kit/style_pieces";
+import { useListenable } from "../kit/use_listenable";
+import { SearchField } from "./search_field";
+import { useElementSize } from "./use_element_size";
+import { attentionReason, matchesQuery } from "./window_labels";
+import { WindowThumbnail } from "./window_thumbnail";
+import { isLivePhase } from "./workspace_page_model";
+
+export const catalogScrollKey = "window-catalog";
+export const noMatchText = "没有找到匹配的窗口";
+
+/** Scroll offsets by key for the life of the app: the shell makes the page afresh on each visit. */
+const scrollOffsets = new Map<string, number>();
+
+/** A program of the catalogue: its app key and the app label of its first window. */
+export interface CatalogApp {
+  readonly key: string;
+  readonly label: string;
+}
+
+export interface CatalogView {
+  /** Every window but the desktop, in the session's order. */
+  readonly windows: readonly RemoteWindow[];
+  readonly apps: readonly CatalogApp[];
+  /** The windows that pass the filter and the search, the selected one first. */
+  readonly shown: readonly RemoteWindow[];
+}
+
+/** What the page lists for the session's windows, a program filter (or null) and a search. */
+export function catalogView(
+  all: readonly RemoteWindow[],
+  filter: string | null,
+  search: string,
+  selectedId: string | undefined,
+): CatalogView {
+  const windows = all.filter((w) => !w.isDesktop);
+  const apps: CatalogApp[] = [];
+  const seen = new Set<string>();
+  for (const window of windows) {
+    if (seen.has(window.appId)) continue;
+    seen.add(window.appId);
+    apps.push({ key: window.appId, label: window.appLabel });
+  }
+  const passing = windows.filter((w) => (filter === null || w.appId === filter) && matchesQuery(w, search));
+  const selected = passing.find((w) => w.id === selectedId);
+  const shown = selected ? [selected, ...passing.filter((w) => w !== selected)] : passing;
+  return { windows, apps, shown };
+}
+
+/** Two columns from 700 wide on. */
+export function catalogColumns(width: number): 1 | 2 {
+  return width >= 700 ? 2 : 1;
+}
+
+/** A row shows its thumbnail when it has a picture, is wider than 310 and the text is not enlarged 1.4 times. */
+export function showsThumbnail(hasPicture: boolean, rowWidth: number, textScale: number): boolean {
+  return hasPicture && rowWidth > 310 && textScale < 1.4;
+}
+
+export interface WindowsPageProps {
+  controller: SessionController;
+  /** Opens the workspace on the window; the shell connects first when it must. */
+  onOpen: (windowId?: string) => unknown;
+  onPair: () => unknown;
+}
+
+function unfocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+function statusText(controller: SessionController, lan: boolean, live: boolean): string {
+  if (!lan) return "本地演示";
+  if (live) return "已连接";
+  return controller.phase === "reconnecting" ? "恢复中" : "未连接";
+}
+
+export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
+  useListenable(controller);
+  const [search, setSearch] = useState("");
+  const [filter, setFilter] = useState<string | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const size = useElementSize(scroller);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = scrollOffsets.get(catalogScrollKey) ?? 0;
+  }, []);
+
+  const lan = isLiveRemoteGateway(controller.gateway);
+  const live = isLivePhase(controller.phase);
+  const phase = controller.phase;
+  const view = catalogView(controller.windows, filter, search, controller.selectedWindow?.id);
+  const columns = catalogColumns(size.width);
+  const desktop = controller.desktopWindow;
+  const open = (id: string) => {
+    unfocus();
+    const target = controller.windowIconTarget(id);
+    const window = controller.windows.find((w) => w.id === target);
+    if (window !== undefined && attentionReason(window) !== undefined) {
+      // Room is made now, so the workspace opens on the window instead of refusing it.
+      if (controller.viewWindow(target, true) === "refused") return;
+    }
+    onOpen(target);
+  };
+  const selectedId = controller.selectedWindow?.id;
+
+  return (
+    <div
+      ref={scroller}
+      className="windows-page"
+      data-testid="windows-page"
+      onScroll={(event) => scrollOffsets.set(catalogScrollKey, event.currentTarget.scrollTop)}
+    >
+      <div className={`windows-page__content${columns === 2 ? " windows-page__content--wide" : ""}`}>
+        <div className="windows-page__header">
+          <AppBrand logoSize={32} />
+          <StatusPill label={statusText(controller, lan, live)} active={live} />
+        </div>
+        <div className="windows-page__title-row">
+          <h1 className="windows-page__title">电脑窗口</h1>
+          <IconButton
+            icon="refresh"
+            label="刷新窗口"
+            testId="catalog-refresh"
+            disabled={!live}
+            onClick={() => void controller.refreshWindows()}
+          />
+        </div>
+        <div className="windows-page__connection kit-ellipsis">
+          {lan ? controller.connectionLabel : "工作电脑 · 本地演示"}
+        </div>
+        <SearchField
+          value={search}
+          onChange={setSearch}
+          hint="搜索窗口或应用"
+          testId="window-search"
+          clearLabel="清空搜索"
+        />
+        <div className="windows-page__tabs" data-testid="catalog-apps">
+          <FilterTab
+            label="全部"
+            testId="catalog-app-all"
+            selected={filter === null}
+            onTap={() => setFilter(null)}
+          />
+          {view.apps.map((app) => (
+            <FilterTab
+              key={app.key}
+              label={app.label}
+              testId={`catalog-app-${app.key}`}
+              selected={filter === app.key}
+              onTap={() => setFilter(app.key)}
+            />
+          ))}
+        </div>
+        {phase === "connecting" ? (
+          <div className="windows-page__state">
+            <span className="kit-progress" role="progressbar" aria-label="正在连接" />
+          </div>
+        ) : null}
+        {!live && phase !== "connecting" ? (
+          <Surface padding={16} className="windows-page__offline" data-testid="catalog-offline">
+            {phase === "reconnecting" ? (
+              <div className="kit-body-medium">正在恢复连接，窗口布局已保留</div>
+            ) : (
+              <>
+                <div className="kit-body-medium">连接电脑后查看窗口</div>
+                <Button
+                  variant="outlined"
+                  icon="link-variant"
+                  testId="catalog-reconnect"
+                  onClick={() => {
+                    if (controller.canResume) void controller.resume();
+                    else onPair();
+                  }}
+                >
+                  重新连接
+                </Button>
+              </>
+            )}
+          </Surface>
+        ) : null}
+        {controller.error !== undefined ? (
+          <div className="windows-page__error" role="alert" data-testid="catalog-error">
+            {controller.error}
+          </div>
+        ) : null}
+        {live && view.shown.length === 0 ? (
+          <div className="windows-page__empty" data-testid="catalog-empty">
+            <div className="kit-body-medium">{noMatchText}</div>
+            {search !== "" || filter !== null ? (
+              <Button
+                variant="text"
+                testId="catalog-show-all"
+                onClick={() => {
+                  setSearch("");
+                  setFilter(null);
+                }}
+              >
+                显示全部窗口
+              </Button>
+            ) : null}
+          </div>
+        ) : null}
+        {view.shown.length > 0 ? (
+          columns === 2 ? (
+            <div className="windows-page__grid" data-testid="catalog-grid">
+              {view.shown.map((window) => (
+                <WindowRow
+                  key={window.id}
+                  window={window}
+                  controller={controller}
+                  selected={window.id === selectedId}
+                  onTap={live ? () => open(window.id) : undefined}
+                  radius="12px"
+                />
+              ))}
+            </div>
+          ) : (
+            <Surface className="windows-page__list" data-testid="catalog-list">
+              {view.shown.map((window, index) => {
+                const last = index === view.shown.length - 1;
+                const radius = `${index === 0 ? "12px 12px" : "0 0"} ${last ? "12px 12px" : "0 0"}`;
+                return (
+                  <div key={window.id}>
+                    {index > 0 ? <hr className="kit-divider windows-page__divider" /> : null}
+                    <WindowRow
+                      window={window}
+                      controller={controller}
+                      selected={window.id === selectedId}
+                      onTap={live ? () => open(window.id) : undefined}
+                      radius={radius}
+                    />
+                  </div>
+                );
+              })}
+            </Surface>
+          )
+        ) : null}
+        {desktop !== undefined ? (
+          <Surface className="windows-page__desktop">
+            <button
+              type="button"
+              className="kit-list-row"
+              data-testid="catalog-desktop"
+              disabled={!live}
+              onClick={() => open(desktop.id)}
+            >
+              <span className="kit-list-row__leading">
+                <AppIcon icon="monitor" size={26} color="var(--color-primary)" />
+              </span>
+              <span className="kit-list-row__text">
+                <span className="kit-list-row__title">查看完整桌面</span>
+              </span>
+              <span className="kit-list-row__trailing">
+                <AppIcon icon="chevron-right" />
+              </span>
+            </button>
+          </Surface>
+        ) : null}
+        <div className="windows-page__count" data-testid="catalog-count">
+          {`${view.windows.length} 个窗口`}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function FilterTab({
+  label,
+  testId,
+  selected,
+  onTap,
+}: {
+  label: string;
+  testId: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`windows-page__tab${selected ? " windows-page__tab--selected" : ""}`}
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+    >
+      <span className="kit-ellipsis">{label}</span>
+    </button>
+  );
+}
+
+export interface WindowRowProps {
+  window: RemoteWindow;
+  controller: SessionController;
+  /** The session's selected window: keyed "catalog-resume" and highlighted. */
+  selected: boolean;
+  /** Absent: the row is disabled. */
+  onTap?: (() => void) | undefined;
+  /** CSS border-radius of the row. */
+  radius: string;
+}
+
+/** One window of the catalogue: glyph, title over its app (and why it wants attention), thumbnail, chevron. */
+export function WindowRow({ window, controller, selected, onTap, radius }: WindowRowProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(box);
+  const metrics = useViewportMetrics();
+  const reason = attentionReason(window);
+  const second = reason === undefined ? window.appLabel : `${window.appLabel} · ${reason}`;
+  const lan = isLiveRemoteGateway(controller.gateway);
+  const hasPicture = lan ? controller.frameFor(window.id) !== undefined : !window.live;
+  const style: CSSProperties = { borderRadius: radius };
+  return (
+    <div
+      ref={box}
+      className={`window-row${selected ? " window-row--selected" : ""}`}
+      data-testid={selected ? "catalog-resume" : undefined}
+      style={style}
+    >
+      <button
+        type="button"
+        className="window-row__tap"
+        data-testid={`catalog-window-${window.id}`}
+        disabled={onTap === undefined}
+        onClick={onTap}
+        style={style}
+      >
+        <WindowGlyph window={window} size={32} />
+        <span className="window-row__text">
+          <span className="window-row__title">{window.title}</span>
+          <span className="window-row__second kit-ellipsis">{second}</span>
+        </span>
+        {showsThumbnail(hasPicture, width, metrics.textScale) ? (
+          <span className="window-row__thumbnail">
+            <WindowThumbnail controller={controller} window={window} />
+          </span>
+        ) : null}
+        <AppIcon icon="chevron-right" className="window-row__chevron" />
+      </button>
+    </div>
+  );
+}
