@@ -16,6 +16,7 @@ import {
   mdiChevronLeft,
   mdiChevronRight,
   mdiClose,
+  mdiCloseBoxOutline,
   mdiCog,
   mdiContentCopy,
   mdiContentPaste,
@@ -24,6 +25,7 @@ import {
   mdiDotsVertical,
   mdiDownload,
   mdiFileDocumentOutline,
+  mdiFitToScreenOutline,
   mdiFolder,
   mdiFullscreen,
   mdiFullscreenExit,
@@ -40,8 +42,11 @@ import {
   mdiSquareRoundedOutline,
   mdiUpload,
   mdiViewGridOutline,
+  mdiViewSplitVertical,
   mdiVolumeHigh,
   mdiWeb,
+  mdiWindowMaximize,
+  mdiWindowMinimize,
 } from "@mdi/js";
 import { type CSSProperties, memo } from "react";
 
@@ -73,6 +78,7 @@ export const iconPaths = {
   "chevron-left": mdiChevronLeft,
   "chevron-right": mdiChevronRight,
   close: mdiClose,
+  "close-box-outline": mdiCloseBoxOutline,
   cog: mdiCog,
   "content-copy": mdiContentCopy,
   "content-paste": mdiContentPaste,
@@ -81,6 +87,7 @@ export const iconPaths = {
   "dots-vertical": mdiDotsVertical,
   download: mdiDownload,
   "file-document-outline": mdiFileDocumentOutline,
+  "fit-to-screen-outline": mdiFitToScreenOutline,
   folder: mdiFolder,
   fullscreen: mdiFullscreen,
   "fullscreen-exit": mdiFullscreenExit,
@@ -97,8 +104,11 @@ export const iconPaths = {
   "square-rounded-outline": mdiSquareRoundedOutline,
   upload: mdiUpload,
   "view-grid-outline": mdiViewGridOutline,
+  "view-split-vertical": mdiViewSplitVertical,
   "volume-high": mdiVolumeHigh,
   web: mdiWeb,
+  "window-maximize": mdiWindowMaximize,
+  "window-minimize": mdiWindowMinimize,
 } as const;
 
 export type IconName = ControlGlyphName | keyof typeof iconPaths;

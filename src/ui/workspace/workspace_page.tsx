@@ -9,7 +9,7 @@ import type { Size } from "../../core/base/numbers";
 import type { RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
-import { Button, IconButton } from "../kit/controls";
+import { Button } from "../kit/controls";
 import { useBackEntry, useHaptics, useViewportMetrics } from "../kit/kit_services";
 import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
@@ -18,6 +18,7 @@ import { FloatingWindow, type FloatingWindowProps } from "./floating_window";
 import { useElementSize } from "./use_element_size";
 import { useOwned } from "./use_owned";
 import { dialogOverlaySize, smallestStageHeight, WorkspacePageModel } from "./workspace_page_model";
+import { WorkspaceHeader } from "./workspace_panels";
 
 export interface MultiWindowPageProps {
   session: SessionController;
@@ -78,12 +79,7 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
       onContextMenu={(event) => event.preventDefault()}
     >
       <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
-        <WorkspaceHeader
-          page={page}
-          focus={focus}
-          onSettings={props.onSettings}
-          onDisconnect={props.onDisconnect}
-        />
+        <WorkspaceHeader page={page} immersiveWindow={page.immersive ? focus : undefined} />
         {banner ? (
           <div className="workspace-page__banner" data-testid="reconnect-banner">
             <span className="workspace-page__banner-text">{banner.text}</span>
@@ -125,51 +121,6 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
       </div>
       {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
     </ThemeScope>
-  );
-}
-
-/**
- * A stand-in for the workspace header until its own screen lands: back, the window's title,
- * and the settings and disconnect actions the toolbox will carry.
- */
-function WorkspaceHeader({
-  page,
-  focus,
-  onSettings,
-  onDisconnect,
-}: {
-  page: WorkspacePageModel;
-  focus: RemoteWindow | undefined;
-  onSettings: () => void;
-  onDisconnect: () => Promise<void>;
-}) {
-  const immersive = page.immersive;
-  return (
-    <header className="workspace-page__header">
-      {immersive ? (
-        <IconButton
-          icon="fullscreen-exit"
-          label="退出全屏"
-          testId="exit-fullscreen"
-          onClick={() => page.exitFocus()}
-        />
-      ) : (
-        <IconButton
-          icon="arrow-left"
-          label="返回，保留连接"
-          testId="workspace-back"
-          onClick={() => page.leave()}
-        />
-      )}
-      <div className="workspace-page__title kit-ellipsis">{focus?.title ?? page.session.connectionLabel}</div>
-      <IconButton icon="cog" label="设置" testId="workspace-settings" onClick={onSettings} />
-      <IconButton
-        icon="link-variant-off"
-        label="断开连接"
-        testId="workspace-disconnect"
-        onClick={() => fire(onDisconnect())}
-      />
-    </header>
   );
 }
 
