@@ -26,8 +26,9 @@ function twentyWindows(): HostWindow[] {
       ...program,
     };
   });
-  windows[4] = { ...windows[4]!, title: "<img src=x onerror=alert(1)>" };
-  windows[5] = { ...windows[5]!, extra: { hasAttention: true } };
+  // Hostile ids and title: shown as text, and kept apart from the properties of a plain object.
+  windows[4] = { ...windows[4]!, id: "__proto__", title: "<img src=x onerror=alert(1)>" };
+  windows[5] = { ...windows[5]!, id: 'x"y', extra: { hasAttention: true } };
   windows.push({ id: "desktop-primary", title: "桌面", appId: "qz-desktop", kind: "other" });
   return windows;
 }
@@ -59,7 +60,8 @@ test("lists, searches and filters the windows; the scroll survives a tab switch 
   });
   await connected(page);
   await expect(page.getByTestId("catalog-count")).toHaveText("20 个窗口");
-  await expect(page.getByTestId("catalog-window-w5")).toContainText("<img src=x onerror=alert(1)>");
+  await expect(page.getByTestId("catalog-window-__proto__")).toContainText("<img src=x onerror=alert(1)>");
+  await expect(page.getByTestId('catalog-window-x"y')).toContainText("有新消息或提醒");
   await screenshot(page, "window-catalog-list");
 
   await page.getByTestId("window-search").fill("EDGE 文档 1");
