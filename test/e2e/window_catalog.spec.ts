@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { type HostWindow, hostSession } from "../host/lan/handlers_session";
+import { toolsScript } from "../host/lan/handlers_tools";
 import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 
@@ -109,4 +110,14 @@ test("at 800 wide the rows stand in a grid of two columns, the selected window f
   expect(second!.left - first!.right).toBe(12);
   expect(first!.height).toBe(100);
   await screenshot(page, "window-catalog-grid");
+});
+
+test("a searched row, once tapped, shows its window, which the next watch holds", async ({ page }) => {
+  await connected(page);
+  await page.getByTestId("window-search").fill("窗口 17");
+  await expect(page.locator('[data-testid^="catalog-window-"]')).toHaveCount(1);
+  const watches = toolsScript(computer.state).watched.length;
+  await page.getByTestId("catalog-window-w17").tap();
+  await expect(page.getByTestId("surface-w17")).toBeVisible();
+  await expect.poll(() => toolsScript(computer.state).watched.slice(watches).at(-1)).toEqual(["w17"]);
 });
