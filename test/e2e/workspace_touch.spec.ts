@@ -124,9 +124,10 @@ test("a dialog the computer raises shows above the workspace, and a tap on it cl
   hostFrames(computer.state).setPicture("d1", { width: 600, height: 400, grey: 200 });
   await openApp(page);
   await connectWithPairingCode(page, computer.pairingCode);
-  await openComputerWindow(page, "w1");
+  // The catalogue opens a window that has a dialog on the dialog, over its owner.
+  await page.getByTestId("nav-1").tap();
+  await page.getByTestId("catalog-window-w1").tap();
   const overlay = page.getByTestId("dialog-overlay");
-  if (!(await overlay.isVisible())) await page.getByTestId("open-related-dialog").tap();
   await expect(overlay).toBeVisible();
   await expect(page.getByTestId("remote-dialog-layer")).toContainText("另存为");
   await expect(page.getByTestId("image-d1")).toBeVisible();

@@ -4,6 +4,7 @@
 
 import "./window_switcher.css";
 import { useRef } from "react";
+import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
@@ -124,7 +125,8 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
               icon="plus"
               testId="workspace-notepad"
               disabled={!live}
-              onClick={() => void session.launchNotepad()}
+              // A failure is the session's error text, shown below the list.
+              onClick={() => session.launchNotepad().then(noop, noop)}
             >
               在电脑上打开记事本
             </Button>

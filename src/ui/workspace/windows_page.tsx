@@ -4,6 +4,7 @@
 
 import "./windows_page.css";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { noop } from "../../core/base/async";
 import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
@@ -134,7 +135,8 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
             label="刷新窗口"
             testId="catalog-refresh"
             disabled={!live}
-            onClick={() => void controller.refreshWindows()}
+            // A failed refresh is the session's error text, shown below.
+            onClick={() => controller.refreshWindows().then(noop, noop)}
           />
         </div>
         <div className="windows-page__connection kit-ellipsis">
@@ -181,7 +183,8 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
                   icon="link-variant"
                   testId="catalog-reconnect"
                   onClick={() => {
-                    if (controller.canResume) void controller.resume();
+                    // A failed resume leaves its text in the session's error, which the page shows.
+                    if (controller.canResume) controller.resume().then(noop, noop);
                     else onPair();
                   }}
                 >

@@ -79,7 +79,11 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
       onContextMenu={(event) => event.preventDefault()}
     >
       <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
-        <WorkspaceHeader page={page} immersiveWindow={page.immersive ? focus : undefined} />
+        <WorkspaceHeader
+          page={page}
+          immersiveWindow={page.immersive ? focus : undefined}
+          shellActions={{ onSettings: props.onSettings, onDisconnect: () => fire(props.onDisconnect()) }}
+        />
         {banner ? (
           <div className="workspace-page__banner" data-testid="reconnect-banner">
             <span className="workspace-page__banner-text">{banner.text}</span>
