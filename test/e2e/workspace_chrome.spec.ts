@@ -1,8 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
+import { hostFrames } from "../host/lan/handlers_frames";
 import { type HostWindow, hostSession } from "../host/lan/handlers_session";
 import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
+import { pointIn } from "./support/touch";
 
 // The workspace's header and the ways a window is opened, in Chromium at 390 x 844 with touch
 // against the computer simulator with twenty windows.
@@ -76,4 +78,66 @@ test("the header in focus mode, full screen and on the free canvas", async ({ pa
   await screenshot(page, "workspace-header-canvas");
   await page.getByTestId("workspace-back").tap();
   await expect(page.getByTestId("windows-page")).toBeVisible();
+});
+
+/** The control ops the phone sent from the given point on, without the polls. */
+function controlOps(from: number): string[] {
+  return computer.recorder
+    .ops()
+    .slice(from)
+    .filter((op) => /:(activate|fitWindow|windowCommand)$/.test(op))
+    .map((op) => op.slice("control:".length));
+}
+
+/** w1 on the free canvas, with an 800 x 600 picture. */
+async function onCanvas(page: Page): Promise<void> {
+  hostFrames(computer.state).setPicture("w1", { width: 800, height: 600 });
+  await openOn(page, "w1");
+  await page.getByTestId("workspace-maximize").tap();
+  await expect(page.getByTestId("position-w1")).toBeVisible();
+  await expect(page.getByTestId("image-w1")).toBeVisible();
+}
+
+async function chooseFromWindowMenu(page: Page, label: string): Promise<void> {
+  await page.getByTestId("window-menu-w1").tap();
+  await page.getByRole("menuitem", { name: label }).tap();
+}
+
+test("调整电脑窗口尺寸 sends twice the picture area, and the veil takes the touches while it runs", async ({
+  page,
+}) => {
+  await onCanvas(page);
+  const area = (await page.getByTestId("floating-w1").boundingBox())!;
+  computer.faults.delayReply("fitWindow", 500, 1);
+  await chooseFromWindowMenu(page, "调整电脑窗口尺寸");
+  const veil = page.getByTestId("status-w1");
+  await expect(veil).toContainText("正在适配窗口…");
+  const at = await pointIn(page.getByTestId("floating-w1"));
+  await page.touchscreen.tap(at.x, at.y);
+  await expect(veil).toHaveCount(0);
+  const fits = hostFrames(computer.state).fits;
+  expect(fits).toHaveLength(1);
+  expect(fits[0]).toMatchObject({
+    windowId: "w1",
+    width: Math.round(area.width * 2),
+    height: Math.round(area.height * 2),
+  });
+  // The tap under the veil never reached the computer; one after it does.
+  expect(hostFrames(computer.state).accepted("pointer")).toEqual([]);
+  await page.touchscreen.tap(at.x, at.y);
+  await expect.poll(() => hostFrames(computer.state).accepted("pointer").length).toBe(1);
+});
+
+test("最大化电脑窗口 takes control of the window first, and the next command takes it again", async ({
+  page,
+}) => {
+  await onCanvas(page);
+  const from = computer.recorder.ops().length;
+  await chooseFromWindowMenu(page, "最大化电脑窗口");
+  await expect.poll(() => controlOps(from)).toEqual(["activate", "windowCommand"]);
+  await chooseFromWindowMenu(page, "还原电脑窗口");
+  await expect
+    .poll(() => controlOps(from))
+    .toEqual(["activate", "windowCommand", "activate", "windowCommand"]);
+  expect(hostFrames(computer.state).commands.map((c) => c.command)).toEqual(["maximize", "restore"]);
 });
