@@ -16,6 +16,8 @@ import { screenshot } from "./support/phone";
 
 declare global {
   var __virovuUpdates: AutomationUpdates | undefined;
+  /** The worker that answered the page's navigation, as the page saw it before its scripts ran. */
+  var __servedBy: ServiceWorker | null | undefined;
 }
 
 const run = promisify(execFile);
@@ -36,10 +38,12 @@ test.beforeAll(async () => {
     run("node_modules/.bin/vite", ["build", "--bypass-lock", "--logLevel", "warn", "--outDir", dist(name)], {
       env: { ...process.env, VIROVU_BUILD_VERSION: version, VIROVU_UPDATES: "on", ...env },
     });
-  await build("0.1.0");
-  await build("0.1.1");
-  // The same version built again from other sources, as a developer rebuilds without a new version.
-  await build("0.1.0", "0.1.0-rebuilt", { VITE_RELAY_ORIGIN: "https://relay.invalid" });
+  await Promise.all([
+    build("0.1.0"),
+    build("0.1.1"),
+    // The same version built again from other sources, as a developer rebuilds without a new version.
+    build("0.1.0", "0.1.0-rebuilt", { VITE_RELAY_ORIGIN: "https://relay.invalid" }),
+  ]);
   // One file changed after its manifest was written, as a broken or tampered copy would be.
   await cp(dist("0.1.1"), dist("0.1.1-altered"), { recursive: true });
   const assets = join(dist("0.1.1-altered"), "assets");
@@ -66,8 +70,11 @@ async function serve(build: string): Promise<AppServer> {
 
 let pageErrors: Error[] = [];
 
-test.beforeEach(({ page }) => {
+test.beforeEach(async ({ page }) => {
   pageErrors = [];
+  await page.addInitScript(() => {
+    globalThis.__servedBy = navigator.serviceWorker?.controller ?? null;
+  });
   page.on("pageerror", (error) => pageErrors.push(error));
 });
 
@@ -105,6 +112,33 @@ async function openPinned(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
+}
+
+/**
+ * Waits until a worker other than the one that answered this page's navigation controls the
+ * page, with none installing or waiting. A navigation must never meet a change of worker: once
+ * a new worker waits to take over, a navigation makes Chromium ask the outgoing one to stop as
+ * soon as it is idle, and with DevTools attached (as the automation attaches them to every
+ * worker) it stops it even while it answers that navigation, which then never ends.
+ */
+async function takenOver(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const controller = navigator.serviceWorker.controller;
+          return (
+            registration?.installing === null &&
+            registration.waiting === null &&
+            controller !== null &&
+            controller === registration.active &&
+            controller !== globalThis.__servedBy
+          );
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 const token = (page: Page) => page.locator('meta[name="virovu-token"]').getAttribute("content");
@@ -171,6 +205,8 @@ test("a newer build runs only once it is downloaded, checked and installed; the 
   });
   await reloaded;
   expect(await settled(page)).toMatchObject({ version: "0.1.1", message: "已是最新版本。", release: null });
+  // The new build's start fetches its own worker, which takes over from the one that installed it.
+  await takenOver(page);
   expect(await token(page)).toBe(second.token);
   expect(await copies(page)).toHaveLength(1);
 
@@ -180,6 +216,9 @@ test("a newer build runs only once it is downloaded, checked and installed; the 
     hostSession(computer.state).setWindows([{ id: "w1", title: "记事本 - 更新后" }]);
     await connectWithPairingCode(page, computer.pairingCode);
     await expect(page.getByTestId("catalog-window-w1")).toContainText("记事本 - 更新后");
+    // The closed sheets step back through the history on their own time; a step that lands
+    // while the reload below is under way cancels it.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
   } finally {
     await computer.close();
   }
@@ -188,18 +227,20 @@ test("a newer build runs only once it is downloaded, checked and installed; the 
   expect((await settled(page)).version).toBe("0.1.1");
 });
 
-/** The first file of a build's manifest at which at least half of its bytes come before it. */
-async function fileHalfway(build: string): Promise<string> {
+/** The files of a build's manifest from the first one at which at least half of its bytes come before it. */
+async function secondHalf(build: string): Promise<Set<string>> {
   const manifest = JSON.parse(await readFile(join(dist(build), "update-manifest.json"), "utf8")) as {
     files: { path: string; size: number }[];
   };
   const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
   let before = 0;
-  for (const file of manifest.files) {
-    if (before >= total / 2) return file.path;
+  const half = manifest.files.findIndex((file) => {
+    const past = before >= total / 2;
     before += file.size;
-  }
-  throw new Error("no file past the middle");
+    return past;
+  });
+  if (half < 0) throw new Error("no file past the middle");
+  return new Set(manifest.files.slice(half).map((file) => `/${file.path}`));
 }
 
 test("the banner leads to the update card, which downloads with progress and installs the newer build", async ({
@@ -245,13 +286,15 @@ test("the banner leads to the update card, which downloads with progress and ins
   await expect(card.getByTestId("app-update-message")).toHaveText("发现新版本 0.1.1");
   await expect(card.getByTestId("app-update-size")).toHaveText(/^\d+\.\d MB$/);
 
-  // One file past the middle is held back, so the card can be seen halfway.
-  const held = await fileHalfway("0.1.1");
+  // The files past the middle are held back, so the card can be seen halfway; the download
+  // fetches several at once, and would otherwise go on past a single held one.
+  const later = await secondHalf("0.1.1");
+  const held = (url: URL) => later.has(url.pathname);
   let release: () => void = () => {};
   const holding = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(`**/${held}`, async (route: Route) => {
+  await page.route(held, async (route: Route) => {
     await holding;
     await route.continue();
   });
@@ -259,7 +302,7 @@ test("the banner leads to the update card, which downloads with progress and ins
   await expect(card.getByTestId("check-app-update")).toBeDisabled();
   await expect(card.getByTestId("install-app-update")).toBeDisabled();
   await expect(card.getByRole("button", { name: "取消下载" })).toBeEnabled();
-  // Up to the held file, about half of the bytes.
+  // Up to the held files, about half of the bytes.
   await expect(card.getByTestId("app-update-progress-text")).toHaveText(/^下载进度 [3-5]\d%$/, {
     timeout: 30_000,
   });
@@ -270,7 +313,7 @@ test("the banner leads to the update card, which downloads with progress and ins
   await expect(card.getByTestId("app-update-message")).toHaveText("下载并校验完成，点击安装更新。");
   await expect(card.getByTestId("app-update-progress")).toHaveCount(0);
   await screenshot(page, "update-card-ready");
-  await page.unroute(`**/${held}`);
+  await page.unroute(held);
 
   const reloaded = page.waitForEvent("load");
   await card.getByTestId("install-app-update").tap();
@@ -326,18 +369,14 @@ test("a rebuild of the installed version replaces it, so a developer's build is 
   await openPinned(page, first.url);
   expect(await script()).toBe(before);
   await serve("0.1.0-rebuilt");
-  // The browser fetches the rebuilt worker on a navigation; it pins its build and takes over.
-  await expect
-    .poll(
-      async () => {
-        await page.reload();
-        await settled(page);
-        return script();
-      },
-      // Chromium's check of the worker script can take some 20 s on a busy machine.
-      { timeout: 60_000, intervals: [1000] },
-    )
-    .toBe(after);
+  // A start asks for the server's worker: the rebuilt one downloads and checks its own build
+  // while the installed build still serves, then takes over, and the next start runs it.
+  await page.reload();
+  expect(await script()).toBe(before);
+  await takenOver(page);
+  await page.reload();
+  await settled(page);
+  expect(await script()).toBe(after);
   expect(await copies(page)).toHaveLength(1);
 });
 

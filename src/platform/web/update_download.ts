@@ -120,7 +120,7 @@ class Mismatch extends Error {}
 async function readFile(
   response: Response,
   file: UpdateFile,
-  onBytes: (count: number) => void,
+  onBytes: (added: number) => void,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const hash = sha256.create();
   const chunks: Uint8Array[] = [];
@@ -130,7 +130,7 @@ async function readFile(
     if (length > file.size) throw new Mismatch();
     hash.update(chunk);
     chunks.push(chunk);
-    onBytes(length);
+    onBytes(chunk.length);
   });
   if (length !== file.size || hexEncode(hash.digest()) !== file.sha256) throw new Mismatch();
   return join(chunks, length);
@@ -146,24 +146,42 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number) => void;
 }
 
-/** The part of a file after which progress is reported while it streams. */
+/** The bytes after which progress is reported while files stream. */
 const PROGRESS_STEP = 256 * 1024;
 
 /**
- * Downloads every file of `fetched` into its copy. The document comes from the server's path
- * for the document as built, so that its bytes are the ones the manifest names.
+ * Files fetched at once. A build has hundreds of small files, and one at a time each waits for
+ * its own round trip; a few at once take a quarter of the time, and leave the server's other
+ * connections to the page.
+ */
+export const DOWNLOAD_LANES = 4;
+
+/**
+ * Downloads every file of `fetched` into its copy, a few at a time. The document comes from the
+ * server's path for the document as built, so that its bytes are the ones the manifest names.
  */
 export async function downloadCopy(fetched: FetchedManifest, options: DownloadOptions): Promise<void> {
-  const { store, base, signal } = options;
+  const { store, base } = options;
   const name = copyName(fetched);
   const total = fetched.manifest.bytes;
   const report = options.onProgress ?? (() => {});
+  // The first failure stops the other files; the copy is deleted only once none can write to it.
+  const stop = new AbortController();
+  const cancel = () => stop.abort();
+  options.signal?.addEventListener("abort", cancel, { once: true });
+  if (options.signal?.aborted) stop.abort();
+  const signal = stop.signal;
   try {
     // A copy left over from an earlier attempt is never trusted.
     await store.delete(name);
     const cache = await store.open(name);
+    const files = fetched.manifest.files;
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    // Bytes checked so far over all files; it only grows, so progress never steps back.
     let received = 0;
-    for (const file of fetched.manifest.files) {
+    let reported = 0;
+    const storeFile = async (file: UpdateFile) => {
       const source =
         file.path === APP_DOCUMENT_FILE ? new URL(UPDATE_DOCUMENT_PATH, base).href : fileKey(base, file.path);
       const response = await options.fetch(source, request(signal));
@@ -171,31 +189,46 @@ export async function downloadCopy(fetched: FetchedManifest, options: DownloadOp
         await response.body?.cancel().catch(() => {});
         throw new ChannelError("download", UPDATE_DOWNLOAD_FAILED);
       }
-      let reported = 0;
-      const bytes = await readFile(response, file, (count) => {
-        if (count - reported >= PROGRESS_STEP) {
-          reported = count;
-          report(received + count, total);
+      const bytes = await readFile(response, file, (added) => {
+        received += added;
+        if (received - reported >= PROGRESS_STEP) {
+          reported = received;
+          report(received, total);
         }
       });
-      signal?.throwIfAborted();
+      signal.throwIfAborted();
       await cache.put(
         fileKey(base, file.path),
         new Response(bytes, {
           headers: { "Content-Type": contentTypeOf(file.path), "X-Content-Type-Options": "nosniff" },
         }),
       );
-      received += file.size;
+      reported = received;
       report(received, total);
-    }
-    signal?.throwIfAborted();
+    };
+    const lane = async () => {
+      while (!failure && next < files.length) {
+        const file = files[next++] as UpdateFile;
+        try {
+          await storeFile(file);
+        } catch (error) {
+          failure ??= { error };
+          stop.abort();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DOWNLOAD_LANES, files.length) }, lane));
+    if (failure) throw failure.error;
+    signal.throwIfAborted();
     await cache.put(
       manifestKey(base),
       new Response(fetched.bytes, { headers: { "Content-Type": "application/json" } }),
     );
   } catch (error) {
     await store.delete(name).catch(() => false);
-    throw downloadFailure(error, signal);
+    throw downloadFailure(error, options.signal);
+  } finally {
+    options.signal?.removeEventListener("abort", cancel);
   }
 }
 

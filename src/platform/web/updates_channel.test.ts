@@ -12,6 +12,8 @@ import { MemoryUpdateStore } from "../../../test/support/memory_update_store";
 import { AppUpdates } from "../../core/services/app_updates";
 import { ChannelError } from "../platform";
 import {
+  DOWNLOAD_LANES,
+  type Fetcher,
   UPDATE_CANCELLED,
   UPDATE_DOWNLOAD_FAILED,
   UPDATE_INVALID,
@@ -52,7 +54,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function service(options: { version?: string; worker?: UpdateWorkerLink; supported?: boolean } = {}) {
+function service(
+  options: { version?: string; worker?: UpdateWorkerLink; supported?: boolean; fetch?: Fetcher } = {},
+) {
   if (!server) throw new Error("serve first");
   const installed: unknown[] = [];
   const reload = vi.fn();
@@ -60,7 +64,7 @@ function service(options: { version?: string; worker?: UpdateWorkerLink; support
     version: options.version ?? "0.1.0",
     supported: options.supported ?? true,
     base: server.url,
-    fetch: (input, init) => fetch(input, init),
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     store,
     worker: options.worker ?? { install: async (build) => void installed.push(build) },
     reload,
@@ -265,6 +269,50 @@ describe("download", () => {
     store.failPuts = new DOMException("full", "QuotaExceededError");
     expect((await failureOf(channel.invoke("download"), ChannelError)).message).toBe(UPDATE_STORAGE_FAILED);
     store.failPuts = undefined;
+    expect(store.contents()).toEqual({});
+  });
+
+  /** A fetcher that answers each app file after `delayMs`, counting the requests it holds. */
+  function slowFetcher(delayMs: (url: string) => number) {
+    const seen = { open: 0, most: 0, aborted: [] as string[] };
+    const fetcher: Fetcher = async (input, init) => {
+      if (input.endsWith("/update-manifest.json")) return fetch(input, init);
+      seen.open++;
+      seen.most = Math.max(seen.most, seen.open);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, delayMs(input)));
+        if (init?.signal?.aborted) seen.aborted.push(new URL(input).pathname);
+        return await fetch(input, init);
+      } finally {
+        seen.open--;
+      }
+    };
+    return { fetcher, seen };
+  }
+
+  it("fetches a few files at once rather than one round trip after another", async () => {
+    await writeUpdateManifest(dir, "0.2.0");
+    await serve();
+    const { fetcher, seen } = slowFetcher(() => 20);
+    const { channel } = service({ fetch: fetcher });
+    await channel.invoke("check");
+    await channel.invoke("download");
+    expect(seen.most).toBeGreaterThan(1);
+    expect(seen.most).toBeLessThanOrEqual(DOWNLOAD_LANES);
+    expect(await channel.invoke("check")).toMatchObject({ ready: true });
+  });
+
+  it("stops the files still in flight when one fails, and ends only after them with nothing stored", async () => {
+    await writeUpdateManifest(dir, "0.2.0");
+    await rm(join(dir, "assets", "app.css"));
+    await serve();
+    const { fetcher, seen } = slowFetcher((url) => (url.endsWith("/assets/app.css") ? 0 : 60));
+    const { channel } = service({ fetch: fetcher });
+    await channel.invoke("check");
+    const error = await failureOf(channel.invoke("download"), ChannelError);
+    expect(error.message).toBe(UPDATE_DOWNLOAD_FAILED);
+    expect(seen.open).toBe(0);
+    expect(seen.aborted.length).toBeGreaterThan(0);
     expect(store.contents()).toEqual({});
   });
 
