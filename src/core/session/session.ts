@@ -20,7 +20,7 @@ import type {
 import type { GestureSession } from "./remote_gesture";
 import { type ClipboardShortcut, SessionClipboard } from "./session_clipboard";
 import { SessionCore } from "./session_core";
-import { SessionInput, type SendTextOptions } from "./session_input";
+import { type SendTextOptions, SessionInput } from "./session_input";
 import { SessionLayouts } from "./session_layouts";
 import { SessionRecovery } from "./session_recovery";
 import { SessionSelection } from "./session_selection";
