@@ -16,6 +16,7 @@ import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { useSheet } from "../kit/sheet_host";
 import { WindowGlyph } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { CanvasFeedback } from "./canvas_feedback";
 import { floatingWindowLayout } from "./floating_window_layout";
 import { type FloatingWindowModel, pictureSize } from "./floating_window_model";
 import { RemoteCanvas } from "./remote_canvas";
@@ -303,7 +304,7 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
       picture = <StillPicture model={model} id={id} devicePixelRatio={devicePixelRatio} />;
     }
     base = (
-      <RemoteCanvas model={model} windowId={id}>
+      <RemoteCanvas model={model} windowId={id} overlay={<CanvasFeedback model={model} windowId={id} />}>
         {picture}
       </RemoteCanvas>
     );
