@@ -3,7 +3,7 @@
 // session and its own page model and calls their operations; it talks to no link itself.
 
 import "./workspace_page.css";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import type { RemoteWindow } from "../../core/gateway/session_types";
@@ -15,9 +15,16 @@ import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { FloatingWindow, type FloatingWindowProps } from "./floating_window";
+import { LayoutPanelStandIn, ViewportPanelStandIn, WindowsPanelStandIn } from "./panel_standins";
 import { useElementSize } from "./use_element_size";
 import { useOwned } from "./use_owned";
-import { dialogOverlaySize, smallestStageHeight, WorkspacePageModel } from "./workspace_page_model";
+import {
+  dialogOverlaySize,
+  smallestStageHeight,
+  type ToolboxHandle,
+  WorkspacePageModel,
+} from "./workspace_page_model";
+import { WorkspaceToolbox } from "./workspace_toolbox";
 
 export interface MultiWindowPageProps {
   session: SessionController;
@@ -63,6 +70,11 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
   useListenable(page);
   useListenable(session.layout);
   useBackEntry(true, () => (page.back() ? "leave" : "stay"));
+  const toolboxReport = useCallback(
+    (open: boolean, blocks: boolean) => page.toolboxReport(open, blocks),
+    [page],
+  );
+  const attachToolbox = useCallback((handle: ToolboxHandle | null) => page.attachToolbox(handle), [page]);
 
   const dialog = page.dialogWindow;
   const focus = page.focusWindow;
@@ -77,53 +89,67 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
       data-testid="workspace-page"
       onContextMenu={(event) => event.preventDefault()}
     >
-      <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
-        <WorkspaceHeader
-          page={page}
-          focus={focus}
-          onSettings={props.onSettings}
-          onDisconnect={props.onDisconnect}
-        />
-        {banner ? (
-          <div className="workspace-page__banner" data-testid="reconnect-banner">
-            <span className="workspace-page__banner-text">{banner.text}</span>
-            {banner.retry ? (
-              <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
-                重试
+      <WorkspaceToolbox
+        session={session}
+        immersive={page.immersive}
+        editingLayout={page.editingLayout}
+        freeCanvas={page.freeCanvas}
+        windowsPanel={(panel) => <WindowsPanelStandIn page={page} panel={panel} />}
+        layoutPanel={(panel) => <LayoutPanelStandIn page={page} panel={panel} />}
+        viewportPanel={(panel) => <ViewportPanelStandIn page={page} panel={panel} />}
+        onChange={toolboxReport}
+        onAttach={attachToolbox}
+        onSettings={props.onSettings}
+        onDisconnect={props.onDisconnect}
+      >
+        <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
+          <WorkspaceHeader
+            page={page}
+            focus={focus}
+            onSettings={props.onSettings}
+            onDisconnect={props.onDisconnect}
+          />
+          {banner ? (
+            <div className="workspace-page__banner" data-testid="reconnect-banner">
+              <span className="workspace-page__banner-text">{banner.text}</span>
+              {banner.retry ? (
+                <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
+                  重试
+                </Button>
+              ) : null}
+              <Button variant="text" testId="workspace-pair" onClick={() => fire(props.onPair())}>
+                重新配对
               </Button>
-            ) : null}
-            <Button variant="text" testId="workspace-pair" onClick={() => fire(props.onPair())}>
-              重新配对
-            </Button>
+            </div>
+          ) : null}
+          {pending ? (
+            <div className="workspace-page__pending" data-testid="pending-dialog">
+              <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
+              <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
+              <Button
+                variant="text"
+                testId="open-related-dialog"
+                onClick={() => session.viewDialog(pending.id)}
+              >
+                打开弹窗
+              </Button>
+            </div>
+          ) : null}
+          <div
+            className={`workspace-stage${focus === undefined ? " workspace-stage--canvas" : ""}`}
+            data-testid="workspace-stage"
+            inert={page.toolboxBlocksInput}
+          >
+            <Stage page={page} focus={focus} />
           </div>
-        ) : null}
-        {pending ? (
-          <div className="workspace-page__pending" data-testid="pending-dialog">
-            <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
-            <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
-            <Button
-              variant="text"
-              testId="open-related-dialog"
-              onClick={() => session.viewDialog(pending.id)}
-            >
-              打开弹窗
-            </Button>
-          </div>
-        ) : null}
-        <div
-          className={`workspace-stage${focus === undefined ? " workspace-stage--canvas" : ""}`}
-          data-testid="workspace-stage"
-          inert={page.toolboxBlocksInput}
-        >
-          <Stage page={page} focus={focus} />
+          {error !== undefined ? (
+            <div className="workspace-page__error" role="alert" data-testid="workspace-error">
+              {error}
+            </div>
+          ) : null}
         </div>
-        {error !== undefined ? (
-          <div className="workspace-page__error" role="alert" data-testid="workspace-error">
-            {error}
-          </div>
-        ) : null}
-      </div>
-      {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
+        {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
+      </WorkspaceToolbox>
     </ThemeScope>
   );
 }
