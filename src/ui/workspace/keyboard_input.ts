@@ -134,13 +134,13 @@ export class KeyboardInput {
 
   compositionEnd(): void {
     const field = this._field;
-    if (field !== null) this._changed(this._ime.compositionEnd(this._read(field)));
+    if (field !== null) this.commit(this._ime.compositionEnd(this._read(field)));
   }
 
   /** An input event of the hidden field; `isComposing` is the event's own flag. */
   input(isComposing?: boolean): void {
     const field = this._field;
-    if (field !== null) this._changed(this._ime.input(this._read(field), isComposing));
+    if (field !== null) this.commit(this._ime.input(this._read(field), isComposing));
   }
 
   /** The field lost the focus: what it was composing counts as committed. */
@@ -198,8 +198,11 @@ export class KeyboardInput {
     };
   }
 
-  /** What one change of the hidden field committed; the field rests again afterwards. */
-  private _changed(edit: DirectImeEdit | null): void {
+  /**
+   * What one change of the hidden field committed goes to the send chain; the field rests again
+   * afterwards. One change may carry backspaces and text (an autocorrection).
+   */
+  commit(edit: DirectImeEdit | null): void {
     const host = this._host;
     if (edit !== null && !this._resetting && !this._draftMode && host.tool === "keyboard") {
       const target = host.target;

@@ -191,4 +191,21 @@ describe("the toolbox controller", () => {
     await toolbox.open("windows");
     expect(gateway.count("refreshWindows")).toBe(before + 1);
   });
+
+  it("sends a change of backspaces and text as the backspaces, then the lines with enter between", async () => {
+    const { toolbox, gateway } = await rig();
+    await toolbox.open("keyboard");
+    toolbox.keyboard.commit({ backspaces: 2, text: "ab\r\ncd" });
+    await toolbox.keyboard.idle;
+    const sent = gateway.requests
+      .filter((r) => r.op === "sendText" || r.op === "shortcut")
+      .map((r) => `${r.op}:${r.args[1]}`);
+    expect(sent).toEqual([
+      "shortcut:backspace",
+      "shortcut:backspace",
+      "sendText:ab",
+      "shortcut:enter",
+      "sendText:cd",
+    ]);
+  });
 });
