@@ -62,24 +62,29 @@ export function canvasFeedback(
   };
 }
 
+export interface CanvasFeedbackProps {
+  model: FloatingWindowModel;
+  windowId: string;
+  /** The trackpad's hold button sits at the canvas's top left; the status line starts beside it. */
+  besideHold?: boolean;
+}
+
 /** The overlay of one window's canvas; it redraws as the touch state, the transform or the gesture change. */
-export function CanvasFeedback({ model, windowId }: { model: FloatingWindowModel; windowId: string }) {
+export function CanvasFeedback(props: CanvasFeedbackProps) {
+  const { model } = props;
   const canvas = model.canvas;
   useListenable(model.transform);
   useListenable(model.gesture);
   if (canvas === null) return null;
-  return <FeedbackLayers canvas={canvas} model={model} windowId={windowId} />;
+  return <FeedbackLayers {...props} canvas={canvas} />;
 }
 
 function FeedbackLayers({
   canvas,
   model,
   windowId,
-}: {
-  canvas: RemoteCanvasState;
-  model: FloatingWindowModel;
-  windowId: string;
-}) {
+  besideHold,
+}: CanvasFeedbackProps & { canvas: RemoteCanvasState }) {
   useListenable(canvas);
   const layers = canvasFeedback(canvas, canvas.config, model.transform.viewport, model.gesture);
   const place = (at: Point, size: number) => ({
@@ -99,7 +104,11 @@ function FeedbackLayers({
           <AimPainter held={layers.cursor.held} windowId={windowId} />
         </div>
       ) : null}
-      <div className="canvas-feedback__status-region" role="status" aria-live="polite">
+      <div
+        className={`canvas-feedback__status-region${besideHold ? " canvas-feedback__status-region--beside-hold" : ""}`}
+        role="status"
+        aria-live="polite"
+      >
         {layers.status !== null ? (
           <div className="canvas-feedback__status kit-ellipsis" data-testid={`pointer-status-${windowId}`}>
             {layers.status}

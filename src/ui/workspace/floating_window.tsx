@@ -267,6 +267,7 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
   });
 
   const liveGateway = isLiveRemoteGateway(session.gateway);
+  const holdShown = props.trackpad && props.selected && props.enabled && !props.dialog;
   let base: ReactNode;
   if (liveGateway && frame === undefined) {
     base = <div className="floating-window__reading">{session.frameError(id) ?? readingFrameText}</div>;
@@ -296,7 +297,11 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
       picture = <StillPicture model={model} id={id} devicePixelRatio={devicePixelRatio} />;
     }
     base = (
-      <RemoteCanvas model={model} windowId={id} overlay={<CanvasFeedback model={model} windowId={id} />}>
+      <RemoteCanvas
+        model={model}
+        windowId={id}
+        overlay={<CanvasFeedback model={model} windowId={id} besideHold={holdShown} />}
+      >
         {picture}
       </RemoteCanvas>
     );
@@ -307,7 +312,7 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
     <div ref={probe} className="floating-window__area">
       {base}
       {frameError ? <div className="floating-window__frame-error">{frameError}</div> : null}
-      {props.trackpad && props.selected && props.enabled && !props.dialog ? (
+      {holdShown ? (
         <div className="floating-window__hold-panel">
           <HoldButton {...props} />
         </div>

@@ -56,6 +56,15 @@ export class Touch {
     await this.send("touchEnd", []);
   }
 
+  /** One finger down and kept there until `up`, for what shows while a finger rests. */
+  async down(at: TouchPoint): Promise<void> {
+    await this.send("touchStart", [{ ...at, id: 1 }]);
+  }
+
+  async up(): Promise<void> {
+    await this.send("touchEnd", []);
+  }
+
   async tap(at: TouchPoint): Promise<void> {
     await this.send("touchStart", [{ ...at, id: 1 }]);
     await this.send("touchEnd", []);
