@@ -22,7 +22,9 @@ async function openTool(page: Page, cell: string): Promise<void> {
 
 const panel = (page: Page) => page.getByTestId("toolbox-panel");
 
-test("the tool button opens the grid, the list and each panel, with back going to the grid", async ({ page }) => {
+test("the tool button opens the grid, the list and each panel, with back going to the grid", async ({
+  page,
+}) => {
   await openDemo(page);
   await expect(page.getByTestId("quick-keyboard")).toBeVisible();
   await screenshot(page, "toolbox-closed");
