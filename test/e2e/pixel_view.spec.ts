@@ -26,7 +26,9 @@ test.afterEach(async () => {
 
 test.use({ deviceScaleFactor: 3 });
 
-test("the one-to-one view of a checkerboard shows its pixels on alternating device pixels", async ({ page }) => {
+test("the one-to-one view of a checkerboard shows its pixels on alternating device pixels", async ({
+  page,
+}) => {
   await page.addInitScript(() => localStorage.setItem("virovu.quality", JSON.stringify({ v: "原画" })));
   await openApp(page);
   await connectWithPairingCode(page, computer.pairingCode);
@@ -58,7 +60,7 @@ test("the one-to-one view of a checkerboard shows its pixels on alternating devi
       for (let x = 1; x < width - 2; x++) {
         const v = level(x, y);
         if (v > 24 && v < 231) grey += 1;
-        if ((v > 127) === (level(x + 1, y) > 127) || (v > 127) === (level(x, y + 1) > 127)) same += 1;
+        if (v > 127 === level(x + 1, y) > 127 || v > 127 === level(x, y + 1) > 127) same += 1;
       }
     }
     return { width, height, grey, same };
