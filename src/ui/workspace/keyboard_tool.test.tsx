@@ -86,6 +86,7 @@ describe("direct typing", () => {
 
   it.each([
     { case: "a deleted sentinel", value: "", sent: ["key:backspace"] },
+    { case: "text that replaced the sentinel", value: "x", sent: ["text:x"] },
     { case: "two lines", value: `${directImeSentinel}a\r\nb`, sent: ["text:a", "key:enter", "text:b"] },
     { case: "a lone line break", value: `${directImeSentinel}\n`, sent: ["key:enter"] },
     { case: "a lone space", value: `${directImeSentinel} `, sent: ["text: "] },

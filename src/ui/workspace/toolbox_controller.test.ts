@@ -57,6 +57,7 @@ async function rig() {
     },
     (open, blocks) => reports.push([open, blocks]),
   );
+  toolbox.attach();
   toolbox.metricsChanged(phone);
   return { ...fixture, toolbox, screen, reports };
 }

@@ -82,7 +82,8 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
   private _metrics: ToolboxMetrics | null = null;
   private _layout: WorkspaceLayout;
   private readonly _removers: (() => void)[] = [];
-  private _offLayout: () => void;
+  private _offLayout: () => void = noop;
+  private _mounted = false;
 
   constructor(
     readonly session: SessionController,
@@ -94,7 +95,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
     this.keyboard = new KeyboardInput({
       session,
       get isDisposed() {
-        return controller.isDisposed;
+        return !controller.mounted;
       },
       get epoch() {
         return controller._epoch;
@@ -109,19 +110,42 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
         return controller._tool;
       },
       setError: (text) => {
-        if (this.isDisposed) return;
+        if (!this.mounted) return;
         this._error = text;
         this.notifyListeners();
       },
       changed: () => {
-        if (!this.isDisposed) this.notifyListeners();
+        if (this.mounted) this.notifyListeners();
       },
     });
+    this._selectedId = session.layout.selectedId;
+    this._layout = session.layout;
+  }
+
+  /** The toolbox is on screen: it follows the session from now on. */
+  attach(): void {
+    if (this._mounted || this.isDisposed) return;
+    this._mounted = true;
+    const session = this.session;
     this._selectedId = session.layout.selectedId;
     this._layout = session.layout;
     const changed = () => this._sessionChanged();
     this._offLayout = this._layout.addListener(changed);
     this._removers.push(session.addListener(changed));
+  }
+
+  /** The toolbox left the screen; steps still under way change nothing from now on. */
+  detach(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._offLayout();
+    this._offLayout = noop;
+    for (const remove of this._removers.splice(0)) remove();
+  }
+
+  /** On screen and not disposed: every asynchronous step checks this. */
+  get mounted(): boolean {
+    return this._mounted && !this.isDisposed;
   }
 
   get tool(): WorkspaceTool | null {
@@ -153,7 +177,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
 
   /** Opens a tool; its later steps are dropped when another open, a close or a step back came first. */
   async open(tool: WorkspaceTool): Promise<void> {
-    if (this.isDisposed) return;
+    if (!this.mounted) return;
     const env = this._environment;
     const session = this.session;
     this._cancelHideTimer();
@@ -188,13 +212,13 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
     }
 
     await session.releasePointer();
-    if (this.isDisposed || this._epoch !== epoch) return;
+    if (!this.mounted || this._epoch !== epoch) return;
     if (tool === "windows" && isLiveRemoteGateway(session.gateway)) session.refreshWindows().then(noop, noop);
     if (tool !== "keyboard" || wait === null || selected === undefined) return;
 
     const id = selected.id;
     const granted = await session.controlWindow(id);
-    const current = !this.isDisposed && this._epoch === epoch;
+    const current = this.mounted && this._epoch === epoch;
     if (granted && current && session.layout.selectedId === id && this._tool !== null) {
       const window = session.windows.find((w) => w.id === id);
       this._target = { id, title: window?.title ?? selected.title };
@@ -217,7 +241,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
 
   /** Closes whatever is open. */
   close(): void {
-    if (this.isDisposed) return;
+    if (!this.mounted) return;
     this._epoch += 1;
     this._cancelHideTimer();
     this._keyboardShown = false;
@@ -230,7 +254,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
 
   /** The panel's back button: back to the tool grid. */
   backToRoot(): void {
-    if (this.isDisposed) return;
+    if (!this.mounted) return;
     this._epoch += 1;
     this._environment.unfocus();
     this._target = null;
@@ -240,7 +264,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
   /** The system back: true when the toolbox used it, false when no tool is open. */
   handleBack(): boolean {
     const tool = this._tool;
-    if (tool === null || this.isDisposed) return false;
+    if (tool === null || !this.mounted) return false;
     if (tool === "keyboard") {
       this.close();
       return true;
@@ -260,7 +284,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
     const seen = this._metrics;
     if (seen !== null && sameMetrics(seen, metrics)) return;
     this._metrics = metrics;
-    if (this.isDisposed || this._tool !== "keyboard") return;
+    if (!this.mounted || this._tool !== "keyboard") return;
     if (metrics.keyboardInset > 0) {
       this._keyboardShown = true;
       this._cancelHideTimer();
@@ -270,7 +294,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
       this._hideTimer = setTimeout(() => {
         this._hideTimer = null;
         const down = (this._metrics?.keyboardInset ?? 0) <= 0;
-        if (!this.isDisposed && this._epoch === epoch && this._tool === "keyboard" && down) this.close();
+        if (this.mounted && this._epoch === epoch && this._tool === "keyboard" && down) this.close();
       }, keyboardHideDelayMs);
     }
     this._afterFrame(() => {
@@ -281,15 +305,14 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
   override dispose(): void {
     if (this.isDisposed) return;
     this._cancelHideTimer();
-    this._offLayout();
-    for (const remove of this._removers.splice(0)) remove();
+    this.detach();
     this._abandonControlWait();
     this.keyboard.dispose();
     super.dispose();
   }
 
   private _setTool(tool: WorkspaceTool | null): void {
-    if (this.isDisposed) return;
+    if (!this.mounted) return;
     this._tool = tool;
     this._error = null;
     this.notifyListeners();
@@ -299,7 +322,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
 
   /** A selection that moves away from the input target closes the toolbox. */
   private _sessionChanged(): void {
-    if (this.isDisposed) return;
+    if (!this.mounted) return;
     const layout = this.session.layout;
     if (layout !== this._layout) {
       this._offLayout();
@@ -326,7 +349,7 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
 
   private _afterFrame(step: () => void): void {
     this._environment.schedule(() => {
-      if (!this.isDisposed) step();
+      if (this.mounted) step();
     });
   }
 }

@@ -141,6 +141,10 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
       latest.current.onChange(open, blocks),
     );
   });
+  useLayoutEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
   useListenable(controller);
 
   const onAttach = props.onAttach;
