@@ -75,13 +75,6 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
     [page],
   );
   const attachToolbox = useCallback((handle: ToolboxHandle | null) => page.attachToolbox(handle), [page]);
-
-  const dialog = page.dialogWindow;
-  const focus = page.focusWindow;
-  const banner = page.reconnectBanner;
-  const pending = page.pendingDialog;
-  const error = page.errorLine;
-  const mainKey = focus === undefined ? undefined : focus.isDesktop ? "desktop-stage" : "fullscreen-stage";
   return (
     <ThemeScope
       theme={controlTheme({ dark: true })}
@@ -102,55 +95,71 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
         onSettings={props.onSettings}
         onDisconnect={props.onDisconnect}
       >
-        <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
-          <WorkspaceHeader
-            page={page}
-            focus={focus}
-            onSettings={props.onSettings}
-            onDisconnect={props.onDisconnect}
-          />
-          {banner ? (
-            <div className="workspace-page__banner" data-testid="reconnect-banner">
-              <span className="workspace-page__banner-text">{banner.text}</span>
-              {banner.retry ? (
-                <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
-                  重试
-                </Button>
-              ) : null}
-              <Button variant="text" testId="workspace-pair" onClick={() => fire(props.onPair())}>
-                重新配对
-              </Button>
-            </div>
-          ) : null}
-          {pending ? (
-            <div className="workspace-page__pending" data-testid="pending-dialog">
-              <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
-              <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
-              <Button
-                variant="text"
-                testId="open-related-dialog"
-                onClick={() => session.viewDialog(pending.id)}
-              >
-                打开弹窗
-              </Button>
-            </div>
-          ) : null}
-          <div
-            className={`workspace-stage${focus === undefined ? " workspace-stage--canvas" : ""}`}
-            data-testid="workspace-stage"
-            inert={page.toolboxBlocksInput}
-          >
-            <Stage page={page} focus={focus} />
-          </div>
-          {error !== undefined ? (
-            <div className="workspace-page__error" role="alert" data-testid="workspace-error">
-              {error}
-            </div>
-          ) : null}
-        </div>
-        {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
+        <PageBody page={page} props={props} />
       </WorkspaceToolbox>
     </ThemeScope>
+  );
+}
+
+/** What the toolbox lays its tools over: the main column and the dialog overlay. */
+function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindowPageProps }) {
+  const session = page.session;
+  const dialog = page.dialogWindow;
+  const focus = page.focusWindow;
+  const banner = page.reconnectBanner;
+  const pending = page.pendingDialog;
+  const error = page.errorLine;
+  const mainKey = focus === undefined ? undefined : focus.isDesktop ? "desktop-stage" : "fullscreen-stage";
+  return (
+    <>
+      <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
+        <WorkspaceHeader
+          page={page}
+          focus={focus}
+          onSettings={props.onSettings}
+          onDisconnect={props.onDisconnect}
+        />
+        {banner ? (
+          <div className="workspace-page__banner" data-testid="reconnect-banner">
+            <span className="workspace-page__banner-text">{banner.text}</span>
+            {banner.retry ? (
+              <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
+                重试
+              </Button>
+            ) : null}
+            <Button variant="text" testId="workspace-pair" onClick={() => fire(props.onPair())}>
+              重新配对
+            </Button>
+          </div>
+        ) : null}
+        {pending ? (
+          <div className="workspace-page__pending" data-testid="pending-dialog">
+            <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
+            <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
+            <Button
+              variant="text"
+              testId="open-related-dialog"
+              onClick={() => session.viewDialog(pending.id)}
+            >
+              打开弹窗
+            </Button>
+          </div>
+        ) : null}
+        <div
+          className={`workspace-stage${focus === undefined ? " workspace-stage--canvas" : ""}`}
+          data-testid="workspace-stage"
+          inert={page.toolboxBlocksInput}
+        >
+          <Stage page={page} focus={focus} />
+        </div>
+        {error !== undefined ? (
+          <div className="workspace-page__error" role="alert" data-testid="workspace-error">
+            {error}
+          </div>
+        ) : null}
+      </div>
+      {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
+    </>
   );
 }
 
