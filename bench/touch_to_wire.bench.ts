@@ -15,27 +15,11 @@ import { startAppServer } from "../server/app_server";
 import { serverRoutes } from "../server/routes";
 import { DEFAULT_RELAY_ORIGIN } from "../src/core/link/pairing";
 import { connectWithPairingCode } from "../test/e2e/support/connect";
-import { defaultHandlers, HostSimulator } from "../test/host/lan";
+import { HostSimulator } from "../test/host/lan";
 import { hostFrames } from "../test/host/lan/handlers_frames";
 import { hostSession } from "../test/host/lan/handlers_session";
 import type { BenchFile } from "./run";
-
-const TAPS = 200;
-const FRAME_BUDGET_MS = 16;
-
-const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-async function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 1));
-  }
-}
+import { FRAME_BUDGET_MS, measureTaps, round2, spread, TAPS } from "./touch_taps";
 
 /** How long the browser takes to hand a tap's pointerup to a page that does nothing else. */
 async function browserDelivery(context: BrowserContext): Promise<{ stamped: number[]; handled: number[] }> {
@@ -85,13 +69,6 @@ async function measure(): Promise<Record<string, string | number>[]> {
   try {
     hostSession(computer.state).setWindows([{ id: "w1", title: "记事本", kind: "notepad" }]);
     hostFrames(computer.state).setPicture("w1", { width: 800, height: 600 });
-    const arrivals: number[] = [];
-    const recordPointer = defaultHandlers().get("pointer")!;
-    computer.handle("pointer", (request, context) => {
-      arrivals.push(now());
-      return recordPointer(request, context);
-    });
-
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
@@ -105,82 +82,29 @@ async function measure(): Promise<Record<string, string | number>[]> {
     await connectWithPairingCode(page, computer.pairingCode);
     await page.getByTestId("nav-1").tap();
     await page.getByTestId("catalog-window-w1").tap();
-    const surface = page.getByTestId("surface-w1");
     await page.getByTestId("image-w1").waitFor();
-    const box = (await surface.boundingBox())!;
-    const at = (i: number) => ({
-      x: box.x + box.width * (0.25 + 0.5 * ((i * 7) % 10) * 0.1),
-      y: box.y + box.height * (0.25 + 0.5 * ((i * 3) % 10) * 0.1),
-    });
-
-    // The first tap takes control of the window; it is not counted.
-    await page.touchscreen.tap(at(0).x, at(0).y);
-    await waitFor(() => arrivals.length === 1, "the first click");
-
-    let offset = 0;
-    let shortest = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 30; i++) {
-      const before = now();
-      const pageTime = await page.evaluate(() => performance.timeOrigin + performance.now());
-      const after = now();
-      if (after - before < shortest) {
-        shortest = after - before;
-        offset = pageTime - (before + after) / 2;
-      }
-    }
-
-    await page.evaluate(() => {
-      const marks = { stamped: [] as number[], handled: [] as number[], sent: [] as number[] };
-      (globalThis as unknown as { __bench: typeof marks }).__bench = marks;
-      window.addEventListener(
-        "pointerup",
-        (event) => {
-          marks.stamped.push(performance.timeOrigin + event.timeStamp);
-          marks.handled.push(performance.timeOrigin + performance.now());
-        },
-        { capture: true },
-      );
-      const send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket["send"]>[0]) {
-        const text =
-          typeof data === "string" ? data : ArrayBuffer.isView(data) ? new TextDecoder().decode(data) : "";
-        if (text.includes('"op":"pointer"')) marks.sent.push(performance.timeOrigin + performance.now());
-        return send.call(this, data);
-      };
-    });
-    for (let i = 1; i <= TAPS; i++) {
-      await page.touchscreen.tap(at(i).x, at(i).y);
-      await waitFor(() => arrivals.length === i + 1, `click ${i}`);
-      // Taps a double-tap apart would be fine too, but spacing keeps each one on its own.
-      await new Promise((done) => setTimeout(done, 20));
-    }
-    const marks = await page.evaluate(
-      () =>
-        (globalThis as unknown as { __bench: { stamped: number[]; handled: number[]; sent: number[] } })
-          .__bench,
-    );
-    for (const [name, list] of Object.entries(marks)) {
-      if (list.length !== TAPS) throw new Error(`saw ${list.length} ${name} marks for ${TAPS} taps`);
-    }
-    const row = (measure: string, from: number[], to: (i: number) => number) => {
-      const spans = from.map((start, i) => to(i) - start).sort((a, b) => a - b);
+    const spans = await measureTaps(page, computer, "w1");
+    const row = (measure: string, list: readonly number[]) => {
+      const { median, p95, max } = spread(list);
       return {
         measure,
-        taps: TAPS,
-        "median (ms)": Number(percentile(spans, 50).toFixed(2)),
-        "p95 (ms)": Number(percentile(spans, 95).toFixed(2)),
-        "max (ms)": Number(spans.at(-1)!.toFixed(2)),
+        taps: list.length,
+        "median (ms)": round2(median),
+        "p95 (ms)": round2(p95),
+        "max (ms)": round2(max),
         "frame budget (ms)": FRAME_BUDGET_MS,
       };
     };
-    const arrival = (i: number) => arrivals[i + 1]! + offset;
     const blank = await browserDelivery(context);
-    console.log(`clock offset measured to within ${(shortest / 2).toFixed(2)} ms`);
+    console.log(`clock offset measured to within ${spans.clockError.toFixed(2)} ms`);
     return [
-      row('pointer event → "pointer" at the computer', marks.stamped, arrival),
-      row('pointerup listener → "pointer" at the computer', marks.handled, arrival),
-      row("pointerup listener → WebSocket send", marks.handled, (i) => marks.sent[i]!),
-      row("for comparison, an empty page: pointer event → listener", blank.stamped, (i) => blank.handled[i]!),
+      row('pointer event → "pointer" at the computer', spans.event),
+      row('pointerup listener → "pointer" at the computer', spans.listener),
+      row("pointerup listener → WebSocket send", spans.send),
+      row(
+        "for comparison, an empty page: pointer event → listener",
+        blank.stamped.map((start, i) => blank.handled[i]! - start),
+      ),
     ];
   } finally {
     await browser.close();

@@ -20,9 +20,7 @@ import { WebViewportMetrics } from "./platform/web/viewport_metrics";
 import { WebPlatform } from "./platform/web/web_platform";
 import { browserHistory } from "./ui/kit/back_stack";
 import { createKitServices } from "./ui/kit/kit_services";
-import { exposeClipboardToAutomation } from "./ui/sheets/clipboard_automation";
 import { ControlApp } from "./ui/shell/control_app";
-import { exposeShellToAutomation } from "./ui/shell/shell_automation";
 
 const platform = new WebPlatform();
 installPlatform(platform);
@@ -42,9 +40,6 @@ const services = createKitServices({
   haptics: new WebHaptics(),
 });
 const lifecycle = new WebLifecycleSource(window, overrides);
-exposeShellToAutomation({ sheets: services.sheets, controller });
-// Until the workspace screens land, browser tests pick the clipboard sheets' window here.
-exposeClipboardToAutomation(controller);
 
 // The one update model of the process, made here rather than in a React effect, which
 // StrictMode would run twice. Its failures already show in its status line.

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
+import { openComputerWindow } from "../e2e/support/computer";
 import { connectWithPairingCode } from "../e2e/support/connect";
 import { screenshot } from "../e2e/support/phone";
 import { MICROPHONE_TONE_HZ, SYSTEM_TONE_HZ } from "../host/audio/audio_peer";
@@ -13,8 +14,8 @@ import { hostSession } from "../host/lan/handlers_session";
 // Sound between the built app in Chromium and the computer simulator over real WebRTC in the
 // loopback-only namespace, driven through the sound sheet on a 390 x 844 touch phone: the page's
 // hidden sinks play the computer's tones, which the test listens to, and the simulator decodes
-// what the phone's (fake, 1 kHz) microphone sends. The sheet opens from the settings tab (the
-// workspace toolbox does not exist yet). An older computer plays its sound over the window video.
+// what the phone's (fake, 1 kHz) microphone sends. The sheet opens from the workspace toolbox's
+// list. An older computer plays its sound over the window video.
 
 const PHONE_TONE_HZ = 1000;
 let host: HostSimulator;
@@ -141,11 +142,15 @@ test.afterEach(async () => {
 
 test.describe("a computer that routes sound", () => {
   test.beforeEach(async ({ baseURL }) => {
-    host = await HostSimulator.start({ capabilities: ["audio-routing-v1"] });
-    hostSession(host.state).facts.rtcAvailable = true;
+    host = await HostSimulator.start({ capabilities: ["multi-window-v1", "audio-routing-v1"] });
+    const session = hostSession(host.state);
+    session.facts.rtcAvailable = true;
+    session.setWindows([{ id: "w1", title: "记事本" }]);
     await connectedApp(baseURL!);
-    await page.getByTestId("nav-2").tap();
-    await page.getByTestId("settings-audio").tap();
+    await openComputerWindow(page, "w1");
+    await page.getByTestId("workspace-toolbox").tap();
+    await page.getByTestId("toolbox-more").tap();
+    await page.getByTestId("toolbox-audio").tap();
     await expect(page.getByTestId("audio-panel-sheet")).toBeVisible();
     // Attached, with the computer's default microphone chosen.
     await expect(routeSwitch("computerOutput")).toBeEnabled();

@@ -1,10 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
+import { hostFrames } from "../host/lan/handlers_frames";
 import { hostIconPng, hostSession } from "../host/lan/handlers_session";
-import { controlWindowThroughHook, longPress } from "./support/clipboard_link";
+import { selectComputerWindow } from "./support/computer";
 import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
+import { longPress } from "./support/touch";
 
 // The clipboard sheets in the built app against the computer simulator on the local network:
 // the computer's copies in the quick clipboard, pastes of texts and images into the selected
@@ -50,7 +52,7 @@ test.beforeEach(async ({ context, baseURL }) => {
 async function connected(page: Page): Promise<void> {
   await openApp(page);
   await connectInPlace(page, host.pairingCode);
-  await controlWindowThroughHook(page, "w1");
+  await selectComputerWindow(page, "w1", clicked);
 }
 
 /** The quick clipboard, through the saved-computers page's "剪贴板". */
@@ -72,6 +74,9 @@ async function pickPhoto(page: Page, png: Uint8Array): Promise<void> {
   await page.getByTestId("history-add-images").tap();
   await (await chooser).setFiles({ name: "手机照片.png", mimeType: "image/png", buffer: Buffer.from(png) });
 }
+
+/** The computer got a click on its window. */
+const clicked = () => hostFrames(host.state).accepted("pointer").length > 0;
 
 const uploads = () => host.recorder.requests({ op: "blobBegin" }).map((request) => request.name);
 
@@ -168,7 +173,7 @@ test("after the computer restarts its clipboard session an uploaded image upload
   await page.getByTestId("clipboard-quick").getByRole("button", { name: "关闭面板" }).tap();
 
   await connectInPlace(page, host.pairingCode);
-  await controlWindowThroughHook(page, "w1");
+  await selectComputerWindow(page, "w1", clicked);
   await openQuick(page);
   const tile = page.getByRole("button", { name: "手机照片.png，点按粘贴" });
   await tile.tap();

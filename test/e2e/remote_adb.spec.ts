@@ -1,6 +1,6 @@
 // The remote debugging sheet in Chromium on a 390 x 844 touch phone, against the simulated
 // computer with "remote-adb-v1" and a tunnel service scripted on the page's "qz/adb". The sheet
-// is opened through the page's automation hook until the toolbox that opens it is built.
+// is opened from the workspace toolbox's list.
 import { expect, type Page, test } from "@playwright/test";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
@@ -163,6 +163,6 @@ test("without the phone's tunnel service the sheet says so and its start buttons
   await expect(button(page, "允许并开启")).toBeDisabled();
   await page.getByTestId("六位配对码").blur();
   await screenshot(page, "remote-adb-unsupported");
-  await button(page, "关闭面板").tap();
+  await page.getByTestId("remote-adb-sheet").getByRole("button", { name: "关闭面板" }).tap();
   await expect(page.getByTestId("remote-adb-sheet")).toHaveCount(0);
 });

@@ -165,4 +165,44 @@ describe("launcher and menus over pinned TLS wires", () => {
     expect([gateway.controlledId, gateway.controlReady]).toEqual([undefined, false]);
     expect((await failureOf(gateway.readMenu("w1"))).message).toBe(FOREGROUND_CHANGED);
   });
+
+  it("answers the next read with the submenu invoked or the context menu opened, then the menu again", async () => {
+    const frames = hostFrames(lan.host.state);
+    frames.setPicture("w1", { width: 32, height: 16 });
+    const script = toolsScript(lan.host.state);
+    script.menus.set("w1", {
+      token: "w1-menu",
+      items: [
+        {
+          id: "file",
+          label: "文件",
+          enabled: true,
+          submenu: true,
+          items: [{ id: "new", label: "新建", enabled: true, submenu: false }],
+        },
+      ],
+    });
+    script.contextMenus.set("w1", {
+      token: "w1-context",
+      items: [{ id: "copy", label: "复制", enabled: true, submenu: false }],
+    });
+    const gateway = await connected();
+    await gateway.activate("w1", 1);
+    const labels = async () => (await gateway.readMenu("w1")).items.map((item) => item.label);
+
+    const menu = await gateway.readMenu("w1");
+    await gateway.invokeMenu("w1", menu.token, "file");
+    const submenu = await gateway.readMenu("w1");
+    expect(submenu.items.map((item) => item.label)).toEqual(["新建"]);
+    await gateway.invokeMenu("w1", submenu.token, "new");
+    expect(await labels()).toEqual(["文件"]);
+
+    await gateway.shortcut("w1", "contextMenu");
+    expect(await labels()).toEqual(["复制"]);
+    expect(await labels()).toEqual(["文件"]);
+    expect(script.actions).toEqual(["menu:w1:file", "menu:w1:new"]);
+    // A window without a menu answers an empty one.
+    script.menus.delete("w1");
+    expect(await labels()).toEqual([]);
+  });
 });

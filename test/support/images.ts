@@ -34,10 +34,25 @@ export function pngBytes(
   height: number,
   rgb: readonly [number, number, number] = [255, 24, 0],
 ): Uint8Array {
+  return pixelPng(width, height, () => rgb);
+}
+
+/** A PNG whose pixels alternate black and white, starting with black at the top left. */
+export function checkerboardPngBytes(width: number, height: number): Uint8Array {
+  return pixelPng(width, height, (x, y) => ((x + y) % 2 === 0 ? [0, 0, 0] : [255, 255, 255]));
+}
+
+function pixelPng(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => readonly [number, number, number],
+): Uint8Array {
   const header = new Uint8Array([...u32(width), ...u32(height), 8, 2, 0, 0, 0]);
-  const row = [0, ...Array.from({ length: width }, () => rgb).flat()];
-  const raw = new Uint8Array(row.length * height);
-  for (let y = 0; y < height; y++) raw.set(row, y * row.length);
+  const stride = 1 + width * 3;
+  const raw = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(colour(x, y), y * stride + 1 + x * 3);
+  }
   return new Uint8Array([
     137,
     80,

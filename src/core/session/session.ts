@@ -20,7 +20,7 @@ import type {
 import type { GestureSession } from "./remote_gesture";
 import { type ClipboardShortcut, SessionClipboard } from "./session_clipboard";
 import { SessionCore } from "./session_core";
-import { SessionInput } from "./session_input";
+import { type SendTextOptions, SessionInput } from "./session_input";
 import { SessionLayouts } from "./session_layouts";
 import { SessionRecovery } from "./session_recovery";
 import { SessionSelection, type ViewWindowResult } from "./session_selection";
@@ -256,8 +256,8 @@ export class SessionController extends ChangeNotifier implements GestureSession 
     return this._input.shortcut(name);
   }
 
-  sendText(text: string): Promise<boolean> {
-    return this._input.sendText(text);
+  sendText(text: string, options?: SendTextOptions): Promise<boolean> {
+    return this._input.sendText(text, options);
   }
 
   /** What the demonstration has typed or pasted into the window. */

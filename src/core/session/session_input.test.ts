@@ -120,6 +120,17 @@ describe("typed text", () => {
     expect(gateway.count("sendText")).toBe(0);
   });
 
+  it.each([
+    { text: " ", sent: true },
+    { text: "\u3000", sent: true },
+    { text: " \t ", sent: true },
+    { text: "", sent: false },
+  ])("in the direct form sends the blank text $text.length units long: $sent", async ({ text, sent }) => {
+    const { session, gateway } = await controlling();
+    expect(await session.sendText(text, { direct: true })).toBe(sent);
+    expect(gateway.calls("sendText")).toEqual(sent ? [["a", text]] : []);
+  });
+
   it("sends the text untrimmed, and nothing while input is not accepted", async () => {
     const { session, gateway } = await controlling(null);
     expect(await session.sendText("x")).toBe(false);
@@ -174,6 +185,19 @@ describe("typed text", () => {
     expect(await session.sendText("再来")).toBe(false);
     expect(session.error).toBe("文字发送失败，请重试。");
     expect(session.draft("word-project")).toBe("词\n词\n");
+  });
+
+  it("types the demonstration's direct keys into the draft as they come, enter as a line break", async () => {
+    const { session } = await demoControlling();
+    for (const piece of ["你", "好", " "]) expect(await session.sendText(piece, { direct: true })).toBe(true);
+    await session.shortcut("enter");
+    await session.sendText("再见", { direct: true });
+    // Other keys change nothing in a demonstration window.
+    await session.shortcut("tab");
+    expect(session.draft("word-project")).toBe("你好 \n再见");
+    // A draft sent in one piece keeps its line break.
+    expect(await session.sendText("草稿")).toBe(true);
+    expect(session.draft("word-project")).toBe("你好 \n再见草稿\n");
   });
 });
 

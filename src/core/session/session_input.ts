@@ -2,7 +2,7 @@
 // launches, and the small pass-throughs to the live gateway's video and sound. Nothing here
 // throws to a screen: a failure becomes the session's error text, or a false or empty answer.
 
-import { SerialChain } from "../base/async";
+import { noop, SerialChain } from "../base/async";
 import { messageOf } from "../base/errors";
 import type { RoutedAudioController } from "../gateway/gateway_tools";
 import { type InputToolsGateway, isInputToolsGateway, type RemoteMenu } from "../gateway/input_tools";
@@ -20,12 +20,18 @@ import {
   isPointerHoverGateway,
   type LiveRemoteGateway,
   type RemoteFrame,
+  type RemoteGateway,
   type RemoteWindow,
 } from "../gateway/session_types";
 import { isCodecModesGateway, type SessionCore } from "./session_core";
 
 export const sendTextFailedDemoText = "文字发送失败，请重试。";
 export const demoConnectionLabel = "本地演示";
+export interface SendTextOptions {
+  /** From the direct keyboard: blank text goes through, and the demonstration adds no line break. */
+  readonly direct?: boolean;
+}
+
 export const demoDiagnostics: Readonly<Record<string, unknown>> = Object.freeze({ state: "demo" });
 
 export type InputCore = Pick<
@@ -99,16 +105,37 @@ export class SessionInput {
   }
 
   shortcut(name: string): Promise<void> {
-    return this.core.liveInput(async (gateway, windowId) => {
+    const core = this.core;
+    // The demonstration types into the window's draft, where "enter" starts a new line.
+    if (core.live === undefined && name === "enter") return this._type("\n", null).then(noop);
+    return core.liveInput(async (gateway, windowId) => {
       if (isPointerInputGateway(gateway)) await gateway.shortcut(windowId, name);
     });
   }
 
-  /** Types the text, untrimmed, into the controlled window; a blank text is never sent. */
-  sendText(text: string): Promise<boolean> {
+  /**
+   * Types the text, untrimmed, into the controlled window. A blank text is never sent, except
+   * in the direct form: the direct keyboard passes on what the phone's keyboard committed, a
+   * lone space included. Empty text is refused either way. The demonstration keeps a direct
+   * text as typed and ends any other text with a line break.
+   */
+  sendText(text: string, options: SendTextOptions = {}): Promise<boolean> {
+    const direct = options.direct === true;
+    if (text === "" || (!direct && text.trim() === "")) return Promise.resolve(false);
+    return this._type(direct ? text : `${text}\n`, (gateway, windowId) => gateway.sendText(windowId, text));
+  }
+
+  /**
+   * Queues `send` for the controlled window; in the demonstration `draft` is then appended to
+   * the window's draft, which is all a demonstration window shows of its typing.
+   */
+  private _type(
+    draft: string,
+    send: ((gateway: RemoteGateway, windowId: string) => Promise<void>) | null,
+  ): Promise<boolean> {
     const core = this.core;
     const windowId = core.activeId;
-    if (!core.acceptsInput || windowId === undefined || text.trim() === "") return Promise.resolve(false);
+    if (!core.acceptsInput || windowId === undefined) return Promise.resolve(false);
     const epoch = core.epoch;
     const activation = core.activation;
     return core.chain.run(async () => {
@@ -121,7 +148,7 @@ export class SessionInput {
       const gateway = core.gateway;
       const live = core.live !== undefined;
       try {
-        await gateway.sendText(windowId, text);
+        if (send !== null) await send(gateway, windowId);
       } catch (error) {
         // A failure of a connection that is gone must not cover what the newer one shows.
         if (core.epoch !== epoch) return false;
@@ -131,7 +158,7 @@ export class SessionInput {
       }
       if (core.epoch !== epoch) return false;
       if (live) core.error = undefined;
-      else core.drafts.set(windowId, `${this.draft(windowId)}${text}\n`);
+      else core.drafts.set(windowId, `${this.draft(windowId)}${draft}`);
       core.changed();
       return true;
     });

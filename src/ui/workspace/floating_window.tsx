@@ -4,7 +4,7 @@
 // lives in the window's model; this component only draws it and calls it.
 
 import "./floating_window.css";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Offset, Size } from "../../core/base/numbers";
 import { appKindLabel, isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
@@ -13,9 +13,11 @@ import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
+import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { useSheet } from "../kit/sheet_host";
 import { WindowGlyph } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { CanvasFeedback } from "./canvas_feedback";
 import { floatingWindowLayout } from "./floating_window_layout";
 import { type FloatingWindowModel, pictureSize } from "./floating_window_model";
 import { RemoteCanvas } from "./remote_canvas";
@@ -24,6 +26,7 @@ import { useDrag } from "./use_drag";
 import { useElementSize } from "./use_element_size";
 import type { WindowModels } from "./window_models";
 import { ScaledPreview, StillFrameCanvas, TextureCanvas } from "./window_picture";
+import { PointerModeButton } from "./zoom_controls";
 
 export const readingFrameText = "正在读取窗口画面…";
 export const fittingText = "正在适配窗口…";
@@ -89,6 +92,17 @@ export function FloatingWindow(props: FloatingWindowProps) {
   useLayoutEffect(() => {
     model.observeScreen({ width: metrics.width, height: metrics.height });
   }, [model, metrics.width, metrics.height]);
+  // Keyboard avoidance: a new keyboard bar or screen asks for an update that reveals the spot,
+  // every render for one that only follows.
+  const visibleBottom = useRemoteKeyboardViewport()?.visibleBottom ?? null;
+  useLayoutEffect(() => {
+    void metrics.width;
+    void metrics.height;
+    model.viewport.keyboardChanged(visibleBottom);
+  }, [model, visibleBottom, metrics.width, metrics.height]);
+  useLayoutEffect(() => {
+    model.viewport.queueKeyboard();
+  });
 
   const box = useRef<HTMLDivElement>(null);
   const space = useElementSize(box);
@@ -217,28 +231,6 @@ function DialogHeader(props: FloatingWindowProps & { height: number; portrait: b
   );
 }
 
-function PointerModeButton(props: Inner & { wide: boolean }) {
-  const { session, window } = props;
-  const trackpad = props.trackpad;
-  const label = trackpad ? "切换为触屏：直接点击，单指移动画面" : "切换为触控板：移动指针，轻点点击";
-  return (
-    <button
-      type="button"
-      className={`floating-window__mode${props.wide ? " floating-window__mode--wide" : ""}${
-        trackpad ? " floating-window__mode--trackpad" : ""
-      }`}
-      data-testid={`pointer-mode-${window.id}`}
-      aria-label={label}
-      title={label}
-      disabled={!isLive(session) || props.fitting}
-      onClick={props.onTogglePointerMode}
-    >
-      <AppIcon icon={trackpad ? "cursor-default-outline" : "hand-pointing-up"} size={20} />
-      {props.wide ? <span>{trackpad ? "触控板" : "触屏"}</span> : null}
-    </button>
-  );
-}
-
 function HoldButton(props: Inner) {
   const { session, window, model } = props;
   useListenable(model.gesture);
@@ -267,6 +259,7 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
   const id = window.id;
   const frame = session.frameFor(id);
   const onViewSize = props.onViewSize;
+  const probe = useCanvasProbe(model);
   useLayoutEffect(() => {
     if (area.width <= 0 || area.height <= 0) return;
     onViewSize?.(area);
@@ -274,6 +267,7 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
   });
 
   const liveGateway = isLiveRemoteGateway(session.gateway);
+  const holdShown = props.trackpad && props.selected && props.enabled && !props.dialog;
   let base: ReactNode;
   if (liveGateway && frame === undefined) {
     base = <div className="floating-window__reading">{session.frameError(id) ?? readingFrameText}</div>;
@@ -303,7 +297,11 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
       picture = <StillPicture model={model} id={id} devicePixelRatio={devicePixelRatio} />;
     }
     base = (
-      <RemoteCanvas model={model} windowId={id}>
+      <RemoteCanvas
+        model={model}
+        windowId={id}
+        overlay={<CanvasFeedback model={model} windowId={id} besideHold={holdShown} />}
+      >
         {picture}
       </RemoteCanvas>
     );
@@ -311,10 +309,10 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
   const frameError = frame !== undefined ? session.frameError(id) : undefined;
   const activating = model.activating;
   return (
-    <div className="floating-window__area">
+    <div ref={probe} className="floating-window__area">
       {base}
       {frameError ? <div className="floating-window__frame-error">{frameError}</div> : null}
-      {props.trackpad && props.selected && props.enabled && !props.dialog ? (
+      {holdShown ? (
         <div className="floating-window__hold-panel">
           <HoldButton {...props} />
         </div>
@@ -332,6 +330,40 @@ function PictureArea(props: Inner & { area: Size; devicePixelRatio: number }) {
       ) : null}
       {!props.dialog && !props.maximized && !props.immersive ? <CornerHandle {...props} /> : null}
     </div>
+  );
+}
+
+/** Lets the window's viewport measure where its canvas and the workspace scroll view lie. */
+function useCanvasProbe(model: FloatingWindowModel): (element: HTMLDivElement | null) => void {
+  return useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null) {
+        model.attachProbe(null);
+        return;
+      }
+      model.attachProbe({
+        canvasTop: () =>
+          element.isConnected && element.offsetHeight > 0 ? element.getBoundingClientRect().top : null,
+        scrollView: () => {
+          const scroll = element.closest<HTMLElement>(".workspace-scroll");
+          if (scroll === null || scroll.clientHeight <= 0) return null;
+          return {
+            get attached() {
+              return scroll.isConnected;
+            },
+            offset: scroll.scrollTop,
+            top: scroll.getBoundingClientRect().top,
+            get maxOffset() {
+              return Math.max(0, scroll.scrollHeight - scroll.clientHeight);
+            },
+            jumpTo: (offset: number) => {
+              scroll.scrollTop = offset;
+            },
+          };
+        },
+      });
+    },
+    [model],
   );
 }
 
@@ -392,7 +424,13 @@ function DialogToolbar(props: Inner) {
   const hasFrame = session.frameFor(window.id) !== undefined;
   return (
     <div className="floating-window__toolbar">
-      <PointerModeButton {...props} wide={false} />
+      <PointerModeButton
+        windowId={window.id}
+        trackpad={props.trackpad}
+        wide={false}
+        disabled={!live || props.fitting}
+        onToggle={props.onTogglePointerMode}
+      />
       {props.trackpad ? <HoldButton {...props} /> : null}
       <Button
         variant="text"

@@ -5,13 +5,15 @@
 import { noop } from "../../core/base/async";
 import { ChangeNotifier } from "../../core/base/change_notifier";
 import { clamp, type Point, type Size } from "../../core/base/numbers";
-import { type RemoteFrame, ViewportState } from "../../core/gateway/session_types";
-import { originalPixelViewport, RemoteViewportGeometry } from "../../core/session/pixel_viewport";
+import type { RemoteFrame, ViewportState } from "../../core/gateway/session_types";
+import type { RemoteViewportGeometry } from "../../core/session/pixel_viewport";
 import { RemoteGesture } from "../../core/session/remote_gesture";
 import type { SessionController } from "../../core/session/session";
+import { type CanvasProbe, FloatingViewport } from "./floating_viewport";
 import { RemoteCanvasState, type TapAction } from "./remote_canvas_state";
 import { followFrames, StillFramePainter } from "./still_frame";
 import { ViewTransform } from "./view_transform";
+import { type FrameScheduler, nextFrame } from "./window_models";
 
 /** The picture size assumed while a window has no frame: the demonstration picture's. */
 export const placeholderPictureSize: Size = Object.freeze({ width: 760, height: 1050 });
@@ -63,6 +65,8 @@ export interface FloatingWindowEnvironment {
   haptic(): void;
   /** The painter of the window's still frames; the browser's unless a test gives one. */
   createPainter?: () => StillFramePainter;
+  /** Runs keyboard updates after the current frame; the browser's animation frame unless a test gives one. */
+  schedule?: FrameScheduler;
 }
 
 export class FloatingWindowModel extends ChangeNotifier {
@@ -73,11 +77,9 @@ export class FloatingWindowModel extends ChangeNotifier {
   private readonly _offFrames: () => void;
   private _config: FloatingWindowConfig | null = null;
   private _canvas: RemoteCanvasState | null = null;
+  /** Zoom, pan, height fit and keyboard avoidance. */
+  readonly viewport: FloatingViewport;
   private _inputGeneration = 0;
-  private _heightFit = true;
-  private _geometry: RemoteViewportGeometry | null = null;
-  private _pixelViewport: ViewportState | null = null;
-  private _lastClick: Point | null = null;
   private _overlayShown = false;
   private _overlayTimer: ReturnType<typeof setTimeout> | null = null;
   private _screen: Size | null = null;
@@ -91,9 +93,32 @@ export class FloatingWindowModel extends ChangeNotifier {
     this.gesture = new RemoteGesture(session, id);
     this.painter = _environment.createPainter?.() ?? new StillFramePainter();
     this._offFrames = followFrames(session, id, this.painter);
-    const stored = session.viewport(id);
-    this._heightFit = stored.fit;
-    this.transform.set(stored.scale, stored.x, stored.y);
+    const model = this;
+    this.viewport = new FloatingViewport(
+      {
+        session,
+        id,
+        transform: this.transform,
+        get isDisposed() {
+          return model.isDisposed;
+        },
+        get selected() {
+          return model.config.selected;
+        },
+        bumpGeneration: () => {
+          this._inputGeneration += 1;
+        },
+        cancelGesture: () => {
+          this.gesture.cancel().then(noop, noop);
+        },
+        select: () => this.select(),
+        geometryChanged: () => {
+          this._configureCanvas();
+          this.notifyListeners();
+        },
+      },
+      _environment.schedule ?? nextFrame,
+    );
   }
 
   get config(): FloatingWindowConfig {
@@ -110,24 +135,24 @@ export class FloatingWindowModel extends ChangeNotifier {
   }
 
   get heightFit(): boolean {
-    return this._heightFit;
+    return this.viewport.heightFit;
   }
 
   get geometry(): RemoteViewportGeometry | null {
-    return this._geometry;
+    return this.viewport.geometry;
   }
 
   get pixelViewport(): ViewportState | null {
-    return this._pixelViewport;
+    return this.viewport.pixelViewport;
   }
 
   /** The largest zoom: 32, or more when one computer pixel per screen pixel needs it. */
   get maxScale(): number {
-    return Math.max(32, this._pixelViewport?.scale ?? 1);
+    return this.viewport.maxScale;
   }
 
   get lastClick(): Point | null {
-    return this._lastClick;
+    return this.viewport.lastClick;
   }
 
   get overlayShown(): boolean {
@@ -157,7 +182,7 @@ export class FloatingWindowModel extends ChangeNotifier {
     this._config = next;
     this._updateOverlay();
     if (old === null) {
-      if (next.dialog) this._heightFit = false;
+      if (next.dialog) this.viewport.showsDialog();
     } else {
       if (
         (old.selected && !next.selected) ||
@@ -167,11 +192,7 @@ export class FloatingWindowModel extends ChangeNotifier {
       ) {
         this._staleInput();
       }
-      if (old.fitGeneration !== next.fitGeneration) {
-        // The computer window was resized to the view: show its new picture at height fit.
-        this._heightFit = true;
-        this.transform.reset();
-      }
+      if (old.fitGeneration !== next.fitGeneration) this.viewport.refit();
     }
     this._configureCanvas();
   }
@@ -190,34 +211,10 @@ export class FloatingWindowModel extends ChangeNotifier {
   layoutPicture(view: Size, devicePixelRatio: number): void {
     if (this.isDisposed || view.width <= 0 || view.height <= 0) return;
     const remote = pictureSize(this.session.frameFor(this.id));
-    const fillHeight = !this.config.dialog;
-    const previous = this._geometry;
-    const geometry = new RemoteViewportGeometry(remote, view, fillHeight);
-    this._pixelViewport = originalPixelViewport({
-      fillHeight,
-      devicePixelRatio,
-      remoteWidth: remote.width,
-      remoteHeight: remote.height,
-      viewWidth: view.width,
-      viewHeight: view.height,
-    });
-    const changed =
-      previous === null ||
-      previous.view.width !== view.width ||
-      previous.view.height !== view.height ||
-      previous.remote.width !== remote.width ||
-      previous.remote.height !== remote.height ||
-      previous.fillHeight !== fillHeight;
-    if (!changed) return;
-    const current = this.transform.viewport;
-    const next = this._heightFit
-      ? ViewportState.initial
-      : previous === null
-        ? geometry.constrain(current)
-        : geometry.reframe(current, previous);
-    this.transform.apply(next);
-    this._geometry = geometry;
-    this.save();
+    const maxScale = this.maxScale;
+    const changed = this.viewport.layout(remote, view, !this.config.dialog, devicePixelRatio);
+    const geometry = this.viewport.geometry;
+    if (geometry === null) return;
     if (this._canvas === null) {
       this._canvas = new RemoteCanvasState(
         this.transform,
@@ -232,10 +229,15 @@ export class FloatingWindowModel extends ChangeNotifier {
         },
         this._canvasConfig(geometry),
       );
-    } else {
+    } else if (changed || maxScale !== this.maxScale) {
       this._configureCanvas();
     }
-    this.notifyListeners();
+    if (changed) this.notifyListeners();
+  }
+
+  /** Where the screen measures the window's canvas for keyboard avoidance; null once it is gone. */
+  attachProbe(probe: CanvasProbe | null): void {
+    this.viewport.attachProbe(probe);
   }
 
   /**
@@ -264,7 +266,7 @@ export class FloatingWindowModel extends ChangeNotifier {
     }
     const point = { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };
     const sent = await session.pointerTo(this.id, action, point.x, point.y);
-    if (sent && !this.isDisposed && action === "click") this._lastClick = point;
+    if (sent && !this.isDisposed && action === "click") this.viewport.clicked(point);
   }
 
   /**
@@ -299,38 +301,25 @@ export class FloatingWindowModel extends ChangeNotifier {
 
   /** The user panned or zoomed: pending taps are stale and the window no longer follows height fit. */
   viewportChanged(): void {
-    if (this.isDisposed) return;
-    this._inputGeneration += 1;
-    this._heightFit = false;
-    this.save();
+    this.viewport.viewportChanged();
   }
 
   save(): void {
-    if (this.isDisposed) return;
-    const t = this.transform;
-    this.session.saveViewport(this.id, new ViewportState(t.scale, t.x, t.y, this._heightFit));
+    this.viewport.save();
+  }
+
+  zoomBy(factor: number): void {
+    this.viewport.zoomBy(factor);
   }
 
   /** Back to scale 1 at height fit. */
   autoFit(): void {
-    if (this.isDisposed) return;
-    this._inputGeneration += 1;
-    this.gesture.cancel().then(noop, noop);
-    this._heightFit = true;
-    this.transform.reset();
-    this.save();
+    this.viewport.autoFit();
   }
 
   /** One computer pixel on one screen pixel. */
   viewPixels(): void {
-    const pixels = this._pixelViewport;
-    if (this.isDisposed || pixels === null) return;
-    this._inputGeneration += 1;
-    this.gesture.cancel().then(noop, noop);
-    this.select();
-    this._heightFit = false;
-    this.transform.apply(pixels);
-    this.save();
+    this.viewport.viewPixels();
   }
 
   override dispose(): void {
@@ -338,6 +327,7 @@ export class FloatingWindowModel extends ChangeNotifier {
     if (this._overlayTimer !== null) clearTimeout(this._overlayTimer);
     this._overlayTimer = null;
     this._offFrames();
+    this.viewport.dispose();
     this.painter.dispose();
     this._canvas?.dispose();
     // Releases a button still held on the computer.
@@ -382,7 +372,7 @@ export class FloatingWindowModel extends ChangeNotifier {
   }
 
   private _configureCanvas(): void {
-    const geometry = this._geometry;
+    const geometry = this.viewport.geometry;
     if (this._canvas !== null && geometry !== null) this._canvas.configure(this._canvasConfig(geometry));
   }
 }

@@ -270,6 +270,8 @@ export class RemoteCanvasState extends ChangeNotifier {
       this._remote(position, position.y - this._last.y);
     }
     this._last = position;
+    // The contact mark follows the finger of a touch-mode drag.
+    if (touch === "drag" && !this._config.trackpad) this.notifyListeners();
   }
 
   up(id: number, position: Point): void {

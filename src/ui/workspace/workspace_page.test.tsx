@@ -123,6 +123,30 @@ describe("the workspace page", () => {
     expect(screen.getByTestId("workspace-retry")).toBeTruthy();
   });
 
+  it("lets the toolbox take back first, blocks the stage while a panel is open, and opens 添加窗口's list", async () => {
+    const { session, history, calls } = await livePage();
+    fireEvent.click(screen.getByTestId("workspace-toolbox"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("toolbox-root")).toBeTruthy();
+    expect(screen.getByTestId("workspace-stage").hasAttribute("inert")).toBe(true);
+    await back(history);
+    expect(screen.queryByTestId("toolbox-panel")).toBeNull();
+    expect(screen.getByTestId("workspace-stage").hasAttribute("inert")).toBe(false);
+    expect(calls.close).toBe(0);
+
+    act(() => {
+      session.layout.remove("a");
+      session.layout.remove("b");
+    });
+    fireEvent.click(screen.getByTestId("add-window"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("toolbox-panel").textContent).toContain("窗口");
+    fireEvent.click(screen.getByTestId("toolbox-window-b"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId("toolbox-panel")).toBeNull();
+    expect(screen.getByTestId("position-b")).toBeTruthy();
+  });
+
   it("shows the session's error below the stage", async () => {
     const { session } = await livePage();
     act(() => {

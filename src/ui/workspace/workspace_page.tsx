@@ -3,7 +3,7 @@
 // session and its own page model and calls their operations; it talks to no link itself.
 
 import "./workspace_page.css";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import type { RemoteWindow } from "../../core/gateway/session_types";
@@ -15,10 +15,17 @@ import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { FloatingWindow, type FloatingWindowProps } from "./floating_window";
+import { LayoutPanelStandIn, ViewportPanelStandIn, WindowsPanelStandIn } from "./panel_standins";
 import { useElementSize } from "./use_element_size";
 import { useOwned } from "./use_owned";
-import { dialogOverlaySize, smallestStageHeight, WorkspacePageModel } from "./workspace_page_model";
+import {
+  dialogOverlaySize,
+  smallestStageHeight,
+  type ToolboxHandle,
+  WorkspacePageModel,
+} from "./workspace_page_model";
 import { WorkspaceHeader } from "./workspace_panels";
+import { WorkspaceToolbox } from "./workspace_toolbox";
 
 export interface MultiWindowPageProps {
   session: SessionController;
@@ -64,13 +71,11 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
   useListenable(page);
   useListenable(session.layout);
   useBackEntry(true, () => (page.back() ? "leave" : "stay"));
-
-  const dialog = page.dialogWindow;
-  const focus = page.focusWindow;
-  const banner = page.reconnectBanner;
-  const pending = page.pendingDialog;
-  const error = page.errorLine;
-  const mainKey = focus === undefined ? undefined : focus.isDesktop ? "desktop-stage" : "fullscreen-stage";
+  const toolboxReport = useCallback(
+    (open: boolean, blocks: boolean) => page.toolboxReport(open, blocks),
+    [page],
+  );
+  const attachToolbox = useCallback((handle: ToolboxHandle | null) => page.attachToolbox(handle), [page]);
   return (
     <ThemeScope
       theme={controlTheme({ dark: true })}
@@ -78,6 +83,36 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
       data-testid="workspace-page"
       onContextMenu={(event) => event.preventDefault()}
     >
+      <WorkspaceToolbox
+        session={session}
+        immersive={page.immersive}
+        editingLayout={page.editingLayout}
+        freeCanvas={page.freeCanvas}
+        windowsPanel={(panel) => <WindowsPanelStandIn page={page} panel={panel} />}
+        layoutPanel={(panel) => <LayoutPanelStandIn page={page} panel={panel} />}
+        viewportPanel={(panel) => <ViewportPanelStandIn page={page} panel={panel} />}
+        onChange={toolboxReport}
+        onAttach={attachToolbox}
+        onSettings={props.onSettings}
+        onDisconnect={props.onDisconnect}
+      >
+        <PageBody page={page} props={props} />
+      </WorkspaceToolbox>
+    </ThemeScope>
+  );
+}
+
+/** What the toolbox lays its tools over: the main column and the dialog overlay. */
+function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindowPageProps }) {
+  const session = page.session;
+  const dialog = page.dialogWindow;
+  const focus = page.focusWindow;
+  const banner = page.reconnectBanner;
+  const pending = page.pendingDialog;
+  const error = page.errorLine;
+  const mainKey = focus === undefined ? undefined : focus.isDesktop ? "desktop-stage" : "fullscreen-stage";
+  return (
+    <>
       <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
         <WorkspaceHeader
           page={page}
@@ -124,7 +159,7 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
         ) : null}
       </div>
       {dialog ? <DialogOverlay page={page} dialog={dialog} /> : null}
-    </ThemeScope>
+    </>
   );
 }
 

@@ -31,7 +31,19 @@ export const smallestStageHeight = 80;
 /** The dialog overlay's aspect ratio while the dialog has no picture yet. */
 export const defaultDialogAspect = 1.6;
 
-export type WorkspaceTool = "windows" | "keyboard" | "layout" | "viewport";
+/** The toolbox's tools; `root` is its tool grid, `more` the list of further tools. */
+export type WorkspaceTool =
+  | "root"
+  | "keyboard"
+  | "keyboardSettings"
+  | "clipboard"
+  | "viewport"
+  | "shortcuts"
+  | "menus"
+  | "more"
+  | "windows"
+  | "layout"
+  | "gestures";
 
 /** What the page needs of the toolbox that wraps it. */
 export interface ToolboxHandle {

@@ -1,10 +1,8 @@
-// Browser-test helpers for remote debugging: the app's session connected by a pairing code
-// through the pairing-code sheet, the debugging sheet opened through the page's automation hook
-// (the workspace's toolbox takes over that step once it is built), and the phone's tunnel
-// service scripted on the page's "qz/adb".
+// Browser-test helpers for remote debugging: the debugging sheet opened from the workspace
+// toolbox's "远程 ADB", and the phone's tunnel service scripted on the page's "qz/adb".
 import { expect, type Page } from "@playwright/test";
 import type { AutomationAdb } from "../../../src/platform/web/adb_channel";
-import type { AutomationShell } from "../../../src/ui/shell/shell_automation";
+import { openComputerWindow } from "./computer";
 
 /** What the scripted tunnel service did and answers, kept in the page. */
 export interface TunnelRecord {
@@ -19,12 +17,15 @@ export interface TunnelRecord {
 
 interface TunnelScope {
   __virovuAdb: AutomationAdb;
-  __virovuShell: AutomationShell;
   __tunnel: Omit<TunnelRecord, "methods"> & { refusePairing: boolean; reads: number };
 }
 
-export async function openRemoteAdbSheet(page: Page): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as TunnelScope).__virovuShell.openRemoteAdb());
+/** From the connected app: the workspace on `windowId`, then "远程 ADB" in the toolbox's list. */
+export async function openRemoteAdbSheet(page: Page, windowId = "w1"): Promise<void> {
+  await openComputerWindow(page, windowId);
+  await page.getByTestId("workspace-toolbox").tap();
+  await page.getByTestId("toolbox-more").tap();
+  await page.getByRole("button", { name: "远程 ADB", exact: true }).tap();
   await expect(page.getByTestId("remote-adb-sheet")).toBeVisible();
 }
 

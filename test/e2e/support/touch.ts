@@ -56,6 +56,15 @@ export class Touch {
     await this.send("touchEnd", []);
   }
 
+  /** One finger down and kept there until `up`, for what shows while a finger rests. */
+  async down(at: TouchPoint): Promise<void> {
+    await this.send("touchStart", [{ ...at, id: 1 }]);
+  }
+
+  async up(): Promise<void> {
+    await this.send("touchEnd", []);
+  }
+
   async tap(at: TouchPoint): Promise<void> {
     await this.send("touchStart", [{ ...at, id: 1 }]);
     await this.send("touchEnd", []);
@@ -99,4 +108,19 @@ export async function pointIn(locator: Locator, fx = 0.5, fy = 0.5): Promise<Tou
   const box = await locator.boundingBox();
   if (!box) throw new Error("element has no box");
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+/** One finger held on the middle of `target` for `ms`, then lifted, once the target stands still. */
+export async function longPress(page: Page, target: Locator, ms = 800): Promise<void> {
+  // A sheet still rising moves its content: wait until the target stands still.
+  let box = await target.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(50);
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
+  if (!box) throw new Error("nothing to press");
+  const touch = await Touch.on(page);
+  await touch.press({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, ms);
 }

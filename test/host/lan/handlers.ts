@@ -3,7 +3,7 @@ import { installAudioHandlers } from "./handlers_audio";
 import { installClipboardHandlers } from "./handlers_clipboard";
 import { installFrameHandlers } from "./handlers_frames";
 import { installSessionHandlers } from "./handlers_session";
-import { installToolsHandlers } from "./handlers_tools";
+import { installMenuKeys, installToolsHandlers } from "./handlers_tools";
 import { installVideoHandlers } from "./handlers_video";
 
 export * from "./handler_types";
@@ -25,6 +25,7 @@ export function defaultHandlers(): Map<string, OpHandler> {
   installClipboardHandlers(handlers);
   installToolsHandlers(handlers);
   installFrameHandlers(handlers);
+  installMenuKeys(handlers);
   installAudioHandlers(handlers);
   installVideoHandlers(handlers);
   return handlers;

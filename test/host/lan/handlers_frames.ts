@@ -1,4 +1,4 @@
-import { jpegBytes, pngBytes } from "../../support/images";
+import { checkerboardPngBytes, jpegBytes, pngBytes } from "../../support/images";
 import {
   type HandlerContext,
   HostReply,
@@ -30,6 +30,8 @@ export interface PictureSpec {
   grey?: number;
   /** The colour of a PNG picture. */
   rgb?: [number, number, number];
+  /** A PNG whose pixels alternate black and white, one by one. */
+  checkerboard?: boolean;
 }
 
 export interface InputRecord {
@@ -61,7 +63,9 @@ export class HostFrames {
     const codec = spec.codec ?? "jpeg";
     const bytes =
       codec === "png"
-        ? pngBytes(spec.width, spec.height, spec.rgb)
+        ? spec.checkerboard
+          ? checkerboardPngBytes(spec.width, spec.height)
+          : pngBytes(spec.width, spec.height, spec.rgb)
         : jpegBytes(spec.width, spec.height, spec.grey);
     const picture = {
       width: spec.width,

@@ -16,6 +16,8 @@ export interface ScriptedMenuItem {
   label: string;
   enabled: boolean;
   submenu: boolean;
+  /** What the next "menuRead" answers once this submenu item was invoked. */
+  items?: ScriptedMenuItem[];
 }
 
 export interface ScriptedMenu {
@@ -42,6 +44,8 @@ export interface ToolsScript {
   shellMenu: ScriptedMenu;
   /** Program menus by window id; windows without one have an empty menu. */
   readonly menus: Map<string, ScriptedMenu>;
+  /** What a "contextMenu" key opens, by window id: the next "menuRead" answers it. */
+  readonly contextMenus: Map<string, ScriptedMenu>;
   /** The "launchApp" and "launchNotepad" replies' result. */
   launchResult: Record<string, unknown>;
   /** What was launched or invoked: "app:<id>", "shell:<item>", "notepad", "menu:<window>:<item>". */
@@ -94,6 +98,7 @@ function newScript(): ToolsScript {
       ],
     },
     menus: new Map(),
+    contextMenus: new Map(),
     launchResult: {},
     actions: [],
     adbResult: { state: "connected", detail: "" },
@@ -109,6 +114,20 @@ function newScript(): ToolsScript {
   return script;
 }
 
+/** The menu a window opened last (a submenu, a context menu), which its next read answers once. */
+const openedOf = new WeakMap<ToolsScript, Map<string, ScriptedMenu>>();
+/** The menu each window's last read answered, whose items "menuInvoke" names. */
+const shownOf = new WeakMap<ToolsScript, Map<string, ScriptedMenu>>();
+
+function menuMap(of: WeakMap<ToolsScript, Map<string, ScriptedMenu>>, script: ToolsScript) {
+  let map = of.get(script);
+  if (!map) {
+    map = new Map();
+    of.set(script, map);
+  }
+  return map;
+}
+
 function menuOf(script: ToolsScript, windowId: unknown): ScriptedMenu {
   return (
     (typeof windowId === "string" ? script.menus.get(windowId) : undefined) ?? {
@@ -116,6 +135,21 @@ function menuOf(script: ToolsScript, windowId: unknown): ScriptedMenu {
       items: [],
     }
   );
+}
+
+function readMenu(script: ToolsScript, windowId: unknown): ScriptedMenu {
+  const id = String(windowId);
+  const opened = menuMap(openedOf, script);
+  const menu = opened.get(id) ?? menuOf(script, windowId);
+  opened.delete(id);
+  menuMap(shownOf, script).set(id, menu);
+  return menu;
+}
+
+/** The program opens the window's context menu; its next read answers it. */
+function openContextMenu(script: ToolsScript, windowId: string): void {
+  const menu = script.contextMenus.get(windowId) ?? { token: `context-${windowId}`, items: [] };
+  menuMap(openedOf, script).set(windowId, menu);
 }
 
 const scripted: ReadonlyArray<[string, (request: HostRequest, script: ToolsScript) => HandlerAnswer]> = [
@@ -169,14 +203,24 @@ const scripted: ReadonlyArray<[string, (request: HostRequest, script: ToolsScrip
       return script.launchResult;
     },
   ],
-  ["menuRead", ({ params }, script) => structuredClone(menuOf(script, params.windowId))],
+  [
+    "menuRead",
+    ({ params }, script) => {
+      const { token, items } = readMenu(script, params.windowId);
+      return { token, items: items.map(({ items: _sub, ...item }) => item) };
+    },
+  ],
   [
     "menuInvoke",
     ({ params }, script) => {
-      const menu = menuOf(script, params.windowId);
+      const id = String(params.windowId);
+      const menu = menuMap(shownOf, script).get(id) ?? menuOf(script, params.windowId);
       const item = menu.items.find((entry) => entry.id === params.item);
       const applied = params.token === menu.token && item !== undefined && item.enabled;
-      if (applied) script.actions.push(`menu:${String(params.windowId)}:${String(params.item)}`);
+      if (applied) script.actions.push(`menu:${id}:${String(params.item)}`);
+      if (applied && item.submenu) {
+        menuMap(openedOf, script).set(id, { token: `${menu.token}/${item.id}`, items: item.items ?? [] });
+      }
       return { applied };
     },
   ],
@@ -202,6 +246,23 @@ const scripted: ReadonlyArray<[string, (request: HostRequest, script: ToolsScrip
     },
   ],
 ];
+
+/**
+ * After the input handlers: an accepted "contextMenu" key opens the window's context menu, so
+ * the next "menuRead" of that window answers it.
+ */
+export function installMenuKeys(handlers: Map<string, OpHandler>): void {
+  const shortcut = handlers.get("shortcut");
+  if (!shortcut) return;
+  handlers.set("shortcut", async (request, context) => {
+    const answer = await shortcut(request, context);
+    const { windowId, key } = request.params;
+    if (key === "contextMenu" && typeof windowId === "string" && !(answer instanceof HostReply)) {
+      openContextMenu(toolsScript(context.state), windowId);
+    }
+    return answer;
+  });
+}
 
 /** Adds the handlers of watching and the tool requests, each answering from the state's script. */
 export function installToolsHandlers(handlers: Map<string, OpHandler>): void {
