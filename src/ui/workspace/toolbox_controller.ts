@@ -317,6 +317,8 @@ export class ToolboxController extends ChangeNotifier implements ToolboxHandle {
     this._error = null;
     this.notifyListeners();
     this.session.preferences.setBool(discoveredPreferenceKey, true).then(noop, noop);
+    // Reported at once: a panel row closes the toolbox and acts in the same handler, and the
+    // page's fit guard must already see the toolbox closed.
     this._report(tool !== null, this.blocksInput);
   }
 

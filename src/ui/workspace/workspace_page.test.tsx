@@ -141,10 +141,61 @@ describe("the workspace page", () => {
     fireEvent.click(screen.getByTestId("add-window"));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId("toolbox-panel").textContent).toContain("窗口");
-    fireEvent.click(screen.getByTestId("toolbox-window-b"));
+    fireEvent.click(screen.getByTestId("sheet-b"));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.queryByTestId("toolbox-panel")).toBeNull();
     expect(screen.getByTestId("position-b")).toBeTruthy();
+  });
+
+  it("reaches fitWindow from 调整电脑窗口尺寸 in the open layout panel, the toolbox closed by then", async () => {
+    const { gateway, session } = await livePage();
+    // A pending computer dialog would hold the fit back.
+    gateway.setWindows(session.windows.filter((w) => w.id !== "d"));
+    gateway.frames.set("b", new RemoteFrame({ windowId: "b", width: 800, height: 600, codec: "jpeg" }));
+    await act(async () => gateway.notify());
+    expect(session.layout.selectedId).toBe("b");
+    fireEvent.click(screen.getByTestId("workspace-toolbox"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId("toolbox-more"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId("toolbox-layout"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("workspace-stage").hasAttribute("inert")).toBe(true);
+    fireEvent.click(screen.getByTestId("workspace-fit"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByTestId("toolbox-panel")).toBeNull();
+    const fits = gateway.calls("fitWindow");
+    expect(fits).toHaveLength(1);
+    expect(fits[0]![0]).toBe("b");
+  });
+
+  it("shows the dock in the toolbox, follows the selection, and leaves it out under the dialog overlay", async () => {
+    const { session } = await livePage();
+    const pressed = () =>
+      [...screen.getByTestId("window-dock-scroll").querySelectorAll("[aria-pressed=true]")].map((icon) =>
+        icon.getAttribute("data-testid"),
+      );
+    // The dialog and the desktop have no icon of their own.
+    expect(
+      [...screen.getByTestId("window-dock-scroll").children].map((icon) => icon.getAttribute("data-testid")),
+    ).toEqual(["window-dock-a", "window-dock-b", "window-dock-c", "window-dock-e", "window-dock-f"]);
+    expect(pressed()).toEqual(["window-dock-b"]);
+    fireEvent.click(screen.getByTestId("window-dock-c"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(session.layout.selectedId).toBe("c");
+    expect(pressed()).toEqual(["window-dock-c"]);
+    expect(screen.getByTestId("position-c")).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId("toolbox-windows"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("workspace-windows-panel")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("toolbox-close"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    fireEvent.click(screen.getByTestId("open-related-dialog"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("dialog-overlay")).toBeTruthy();
+    expect(screen.queryByTestId("window-dock")).toBeNull();
   });
 
   it("shows the session's error below the stage", async () => {

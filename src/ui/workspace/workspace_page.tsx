@@ -15,17 +15,18 @@ import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { FloatingWindow, type FloatingWindowProps } from "./floating_window";
-import { LayoutPanelStandIn, ViewportPanelStandIn, WindowsPanelStandIn } from "./panel_standins";
 import { useElementSize } from "./use_element_size";
 import { useOwned } from "./use_owned";
+import { WindowDock } from "./window_dock";
 import {
   dialogOverlaySize,
   smallestStageHeight,
   type ToolboxHandle,
   WorkspacePageModel,
 } from "./workspace_page_model";
-import { WorkspaceHeader } from "./workspace_panels";
-import { WorkspaceToolbox } from "./workspace_toolbox";
+import { LayoutPanel, ViewportPanel, WindowsPanel, WorkspaceHeader } from "./workspace_panels";
+import { type ToolboxPanelContext, WorkspaceToolbox } from "./workspace_toolbox";
+import { ZoomControls } from "./zoom_controls";
 
 export interface MultiWindowPageProps {
   session: SessionController;
@@ -88,9 +89,11 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
         immersive={page.immersive}
         editingLayout={page.editingLayout}
         freeCanvas={page.freeCanvas}
-        windowsPanel={(panel) => <WindowsPanelStandIn page={page} panel={panel} />}
-        layoutPanel={(panel) => <LayoutPanelStandIn page={page} panel={panel} />}
-        viewportPanel={(panel) => <ViewportPanelStandIn page={page} panel={panel} />}
+        windowsPanel={() => <WindowsPanel page={page} />}
+        layoutPanel={() => <LayoutPanel page={page} />}
+        viewportPanel={(panel) => <PageViewportPanel page={page} panel={panel} />}
+        // Under the dialog overlay the dock would open windows behind it.
+        dock={page.dialogWindow === undefined ? () => <PageDock page={page} /> : undefined}
         onChange={toolboxReport}
         onAttach={attachToolbox}
         onSettings={props.onSettings}
@@ -99,6 +102,44 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
         <PageBody page={page} props={props} />
       </WorkspaceToolbox>
     </ThemeScope>
+  );
+}
+
+/** The dock of top-level windows, following the session's list and the layout's selection. */
+function PageDock({ page }: { page: WorkspacePageModel }) {
+  useListenable(page.session);
+  useListenable(page.layout);
+  const { windows, selectedId } = page.dock;
+  return (
+    <WindowDock
+      windows={windows}
+      selectedId={selectedId}
+      onSelect={(id) => page.dockTap(id)}
+      onAll={() => page.choose()}
+    />
+  );
+}
+
+/** "画面与指针" with the selected window's zoom controls in the room the panel has. */
+function PageViewportPanel({ page, panel }: { page: WorkspacePageModel; panel: ToolboxPanelContext }) {
+  return (
+    <ViewportPanel
+      page={page}
+      zoomControls={(id) => {
+        const model = page.windowModels.peek(id);
+        return model === undefined ? null : (
+          <ZoomControls
+            session={page.session}
+            model={model}
+            // The panel's list has 12 of padding on each side.
+            width={panel.width - 24}
+            trackpad={page.trackpad}
+            fitting={page.fittingId === id}
+            onTogglePointerMode={() => page.toggleTrackpad()}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -114,11 +155,7 @@ function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindo
   return (
     <>
       <div className="workspace-page__main" data-testid={mainKey} inert={dialog !== undefined}>
-        <WorkspaceHeader
-          page={page}
-          immersiveWindow={page.immersive ? focus : undefined}
-          shellActions={{ onSettings: props.onSettings, onDisconnect: () => fire(props.onDisconnect()) }}
-        />
+        <WorkspaceHeader page={page} immersiveWindow={page.immersive ? focus : undefined} />
         {banner ? (
           <div className="workspace-page__banner" data-testid="reconnect-banner">
             <span className="workspace-page__banner-text">{banner.text}</span>

@@ -43,13 +43,10 @@ export function headerStatus(page: WorkspacePageModel, window: RemoteWindow | un
 export function WorkspaceHeader({
   page,
   immersiveWindow,
-  shellActions,
 }: {
   page: WorkspacePageModel;
   /** The focus window while the page is immersive. */
   immersiveWindow: RemoteWindow | undefined;
-  /** The shell's settings and disconnect, shown here until the toolbox carries them. */
-  shellActions?: { onSettings: () => void; onDisconnect: () => void } | undefined;
 }) {
   useListenable(page);
   const session = useListenable(page.session);
@@ -145,24 +142,6 @@ export function WorkspaceHeader({
         >
           完成
         </Button>
-      ) : null}
-      {shellActions ? (
-        <>
-          <IconButton
-            icon="cog"
-            label="设置"
-            testId="workspace-settings"
-            className="workspace-header__button"
-            onClick={shellActions.onSettings}
-          />
-          <IconButton
-            icon="link-variant-off"
-            label="断开连接"
-            testId="workspace-disconnect"
-            className="workspace-header__button"
-            onClick={shellActions.onDisconnect}
-          />
-        </>
       ) : null}
       {!immersive ? <span className="workspace-header__gap" /> : null}
     </header>
