@@ -232,7 +232,9 @@ test("an older computer plays its sound over the window video from the one switc
   await page.getByTestId("catalog-window-w1").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
   await expect.poll(() => video.session?.open ?? false, { timeout: 10_000 }).toBe(true);
-  await page.getByRole("button", { name: "设置" }).tap();
+  await page.getByTestId("workspace-toolbox").tap();
+  await page.getByTestId("toolbox-more").tap();
+  await page.getByTestId("toolbox-settings").tap();
 
   const toggle = page.getByTestId("pc-audio-toggle");
   await expect(toggle).toBeEnabled();

@@ -32,6 +32,13 @@ function prepare(capabilities: string[] = []) {
 
 const count = (op: string) => host.recorder.requests({ op }).length;
 
+/** From the workspace: "连接与设置" in the toolbox's list of further tools. */
+async function settingsFromWorkspace(page: Page): Promise<void> {
+  await page.getByTestId("workspace-toolbox").tap();
+  await page.getByTestId("toolbox-more").tap();
+  await page.getByTestId("toolbox-settings").tap();
+}
+
 async function settingsOfLiveComputer(page: Page): Promise<void> {
   await openApp(page);
   await connectInPlace(page, host.pairingCode);
@@ -51,7 +58,7 @@ test("the demonstration's settings read as the demonstration", async ({ page }) 
   await page.getByTestId("try-demo").tap();
   await page.getByTestId("enter-computer").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
-  await page.getByRole("button", { name: "设置" }).tap();
+  await settingsFromWorkspace(page);
   await expect(page.getByTestId("settings-page")).toBeVisible();
   await expect(page.getByTestId("settings-disconnect")).toHaveText("断开演示连接");
   await expect(page.getByTestId("pc-audio-toggle")).toBeDisabled();
@@ -92,7 +99,7 @@ test("原画 reaches the computer as the lossless view and names the quality ent
   await page.getByTestId("catalog-window-w1").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
   await expect.poll(() => toolsScript(host.state).focus.length).toBeGreaterThan(0);
-  await page.getByRole("button", { name: "设置" }).tap();
+  await settingsFromWorkspace(page);
 
   await page.getByTestId("settings-quality").tap();
   const sheet = page.getByTestId("quality-sheet");
