@@ -96,8 +96,7 @@ async function iconInView(page: Page, id: string): Promise<boolean> {
   }, `window-dock-${id}`);
 }
 
-const scrollLeft = (page: Page) =>
-  page.getByTestId("window-dock-scroll").evaluate((list) => list.scrollLeft);
+const scrollLeft = (page: Page) => page.getByTestId("window-dock-scroll").evaluate((list) => list.scrollLeft);
 
 test("the dock follows the selection, and a long press on an icon opens the windows tool", async ({
   page,
