@@ -15,6 +15,7 @@ import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { showPopupMenu } from "../kit/popup_menu";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { useMounted } from "../kit/use_mounted";
 import { showClipboardQuickSheet } from "../sheets/clipboard_quick";
 import { deviceLabel, deviceStatus, formatDeviceId, isConnectedPhase, orderedDevices } from "./device_format";
 import { HomeLayout } from "./home_layout";
@@ -62,13 +63,7 @@ export function DevicesPage({
   const [busy, setBusy] = useState<Busy>(undefined);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // Each time the page is made it asks the relay which computers are online.
   useEffect(() => {
     store.refresh().catch(reportFailure);
