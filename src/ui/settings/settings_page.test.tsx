@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { FakeRoutedAudio } from "../../../test/support/fake_routed_audio";
-import { renderWithKit } from "../../../test/support/kit";
-import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
+import { isDisabled, renderWithKit, tap } from "../../../test/support/kit";
+import { connectedDemoSession, demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { Deferred } from "../../core/base/async";
 import { ControlPreferences, PREFERENCES_NOT_SAVED_MESSAGE } from "../../core/gateway/preferences";
 import { AppUpdates } from "../../core/services/app_updates";
@@ -53,12 +53,7 @@ function render(session: SessionController, store: TestStore, updates?: AppUpdat
 
 async function demo(options: { connected?: boolean; updates?: AppUpdates } = {}): Promise<Setup> {
   const store = new TestStore();
-  const { session } = demoSession(store);
-  if (options.connected ?? true) {
-    const connected = session.connect();
-    await vi.advanceTimersByTimeAsync(600);
-    await connected;
-  }
+  const { session } = options.connected === false ? demoSession(store) : await connectedDemoSession(store);
   return render(session, store, options.updates);
 }
 
@@ -74,8 +69,6 @@ async function lan(prepare: (gateway: FakeInputGateway) => void = () => {}, conn
 const row = (testId: string) => screen.getByTestId(testId).closest(".kit-list-row") as HTMLElement;
 const subtitleOf = (testId: string) => row(testId).querySelector(".kit-list-row__subtitle")?.textContent;
 const isOn = (testId: string) => screen.getByTestId(testId).getAttribute("aria-checked") === "true";
-const isDisabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonElement).disabled;
-const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
 const settle = () => act(flush);
 
 describe("SettingsPage", () => {
