@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { useSheetHost } from "./kit_services";
 import { useSheet } from "./sheet_host";
 
 /**
@@ -21,4 +22,11 @@ export function useSheetOnScreen(): () => boolean {
   const sheet = useSheet();
   const mounted = useMounted();
   return () => mounted.current && sheet?.closed !== true;
+}
+
+/** For a page: whether it is still mounted and no sheet has opened above it meanwhile. */
+export function usePageShown(): () => boolean {
+  const sheets = useSheetHost();
+  const mounted = useMounted();
+  return () => mounted.current && sheets.top === undefined;
 }

@@ -35,12 +35,13 @@ interface Setup {
   store: TestStore;
   preferences: ControlPreferences;
   onDisconnect: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  kit: ReturnType<typeof renderWithKit>;
 }
 
 function render(session: SessionController, store: TestStore, updates?: AppUpdates): Setup {
   const preferences = new ControlPreferences(store);
   const onDisconnect = vi.fn(async () => {});
-  renderWithKit(
+  const kit = renderWithKit(
     <SettingsPage
       preferences={preferences}
       controller={session}
@@ -48,7 +49,7 @@ function render(session: SessionController, store: TestStore, updates?: AppUpdat
       updates={updates}
     />,
   );
-  return { session, store, preferences, onDisconnect };
+  return { session, store, preferences, onDisconnect, kit };
 }
 
 async function demo(options: { connected?: boolean; updates?: AppUpdates } = {}): Promise<Setup> {
@@ -166,6 +167,26 @@ describe("SettingsPage", () => {
     // The sheet opens once the computer's folder is listed.
     await settle();
     expect(screen.getByTestId("file-transfer-sheet")).toBeTruthy();
+  });
+
+  it.each([
+    ["a sheet opened above the page", () => tap("settings-gestures")],
+    ["the page left the screen", (kit: Setup["kit"]) => kit.view.unmount()],
+  ])("opens no file sheet when, while the folder is read, %s", async (_name, leave) => {
+    const listing = new Deferred<[]>();
+    const files = {
+      supportsFileTransfer: true,
+      listFiles: () => listing.promise,
+      downloadFile: async () => {},
+      uploadFile: async () => "",
+    };
+    const { kit } = await lan((gateway) => Object.assign(gateway, files));
+    tap("settings-files");
+    await settle();
+    leave(kit);
+    listing.resolve([]);
+    await settle();
+    expect(kit.services.sheets.sheets.map((sheet) => sheet.testId)).not.toContain("file-transfer-sheet");
   });
 
   it.each([
