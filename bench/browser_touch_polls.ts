@@ -6,7 +6,6 @@
 // with, with, alone), so that a busy spell of the machine weighs on both alike. Each row gives
 // both spans and their ratio. Runs inside a loopback-only network namespace
 // (touch_to_wire_polls.bench.ts starts it there), as the WebRTC browser tests do.
-import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { chromium } from "@playwright/test";
@@ -18,6 +17,7 @@ import { HostSimulator, hostVideo } from "../test/host/lan";
 import { audioScript } from "../test/host/lan/handlers_audio";
 import { hostFrames } from "../test/host/lan/handlers_frames";
 import { hostSession } from "../test/host/lan/handlers_session";
+import { buildApp, root } from "./browser_bench";
 import { measureTaps, round2, spread, TAPS, type TapSpans } from "./touch_taps";
 
 const ROUND = TAPS / 2;
@@ -25,17 +25,8 @@ const ROUND = TAPS / 2;
 const STILL = ["multi-window-v1", "binary-media-v1", "control-geometry-v1"];
 const MEDIA = [...STILL, "video-focus-v1", "h264-data-v3", "audio-routing-v1"];
 
-const root = resolve(import.meta.dirname, "..");
 const dist = ".tmp/dist-bench-touch";
-const built = spawnSync(
-  resolve(root, "node_modules/.bin/vite"),
-  ["build", "--logLevel", "warn", "--outDir", dist],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
-if (built.status !== 0) throw new Error("the build failed");
+buildApp(dist);
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("no Chromium found: install chromium or set CHROMIUM_PATH");

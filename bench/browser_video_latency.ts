@@ -1,29 +1,20 @@
 // End-to-end latency of window video in Chromium: from a frame leaving the simulator to its
 // pixels on the page's canvas, for 4 windows at 30 frames per second over data-channel video.
 // Runs inside a loopback-only network namespace (video_latency.bench.ts starts it there).
-import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { startAppServer } from "../server/app_server";
 import { serverRoutes } from "../server/routes";
 import { launchVideoBrowser, seenTimes, showWindows } from "../test/e2e-relay/video_page";
 import { HostSimulator, hostVideo } from "../test/host/lan";
 import { hostSession } from "../test/host/lan/handlers_session";
+import { buildApp, root } from "./browser_bench";
 
 const WINDOWS = ["w1", "w2", "w3", "w4"];
 const SECONDS = Number(process.env.VIDEO_BENCH_SECONDS ?? 10);
 const SIZE = { width: 640, height: 360 };
 
-const root = resolve(import.meta.dirname, "..");
 const dist = ".tmp/dist-bench";
-const built = spawnSync(
-  resolve(root, "node_modules/.bin/vite"),
-  ["build", "--logLevel", "warn", "--outDir", dist],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
-if (built.status !== 0) throw new Error("the build failed");
+buildApp(dist);
 
 const server = await startAppServer({ distDir: resolve(root, dist), port: 0, routes: serverRoutes() });
 const host = await HostSimulator.start({

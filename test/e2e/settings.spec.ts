@@ -1,36 +1,20 @@
 import { expect, type Page, test } from "@playwright/test";
-import { HostSimulator } from "../host/lan";
-import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
 import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
+import { computerPerFile } from "./support/simulator";
 
 // The settings tab against the computer simulator over the bridge: the switches reach the
 // computer, the picture settings arrive as the computer's video mode, and the session sheet
 // reads the computer's diagnostics every 2 s.
 
 const BASE_CAPS = ["multi-window-v1", "binary-media-v1", "clipboard-text-v1"];
-let host: HostSimulator;
+const computer = computerPerFile(BASE_CAPS, [
+  { id: "w1", title: "季度报告.docx", kind: "word", appName: "Word" },
+  { id: "w2", title: "记事本", kind: "notepad", appName: "记事本" },
+]);
 
-test.beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: BASE_CAPS });
-});
-test.afterAll(async () => {
-  await host?.close();
-});
-
-function prepare(capabilities: string[] = []) {
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.values.clear();
-  host.state.capabilities = [...BASE_CAPS, ...capabilities];
-  hostSession(host.state).windows = [
-    { id: "w1", title: "季度报告.docx", kind: "word", appName: "Word" },
-    { id: "w2", title: "记事本", kind: "notepad", appName: "记事本" },
-  ];
-}
-
-const count = (op: string) => host.recorder.requests({ op }).length;
+const count = (op: string) => computer.host.recorder.requests({ op }).length;
 
 /** From the workspace: "连接与设置" in the toolbox's list of further tools. */
 async function settingsFromWorkspace(page: Page): Promise<void> {
@@ -41,7 +25,7 @@ async function settingsFromWorkspace(page: Page): Promise<void> {
 
 async function settingsOfLiveComputer(page: Page): Promise<void> {
   await openApp(page);
-  await connectInPlace(page, host.pairingCode);
+  await connectInPlace(page, computer.host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await expect(page.getByTestId("settings-page")).toBeVisible();
   await expect(page.getByTestId("settings-disconnect")).toHaveText("断开电脑连接");
@@ -71,7 +55,7 @@ test("the demonstration's settings read as the demonstration", async ({ page }) 
 test("turning the shared clipboard off stops its polling while the history keeps collecting", async ({
   page,
 }) => {
-  prepare(["clipboard-shared-v1", "clipboard-history-v1"]);
+  computer.prepare(["clipboard-shared-v1", "clipboard-history-v1"]);
   await settingsOfLiveComputer(page);
   const toggle = page.getByTestId("shared-clipboard-toggle");
   await expect(toggle).toHaveAttribute("aria-checked", "true");
@@ -92,13 +76,13 @@ test("turning the shared clipboard off stops its polling while the history keeps
 });
 
 test("原画 reaches the computer as the lossless view and names the quality entry", async ({ page }) => {
-  prepare(["video-focus-v1", "lossless-window-v1"]);
+  computer.prepare(["video-focus-v1", "lossless-window-v1"]);
   await settingsOfLiveComputer(page);
   // Watch a window, so the computer is told how to send it.
   await page.getByTestId("nav-1").tap();
   await page.getByTestId("catalog-window-w1").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
-  await expect.poll(() => toolsScript(host.state).focus.length).toBeGreaterThan(0);
+  await expect.poll(() => toolsScript(computer.host.state).focus.length).toBeGreaterThan(0);
   await settingsFromWorkspace(page);
 
   await page.getByTestId("settings-quality").tap();
@@ -108,7 +92,7 @@ test("原画 reaches the computer as the lossless view and names the quality ent
   await page.getByTestId("quality-原画").tap();
   await expect(page.getByTestId("quality-note")).toHaveText("原画使用无损图片，帧率设置在切回视频后生效。");
   await expect
-    .poll(() => toolsScript(host.state).focus.at(-1))
+    .poll(() => toolsScript(computer.host.state).focus.at(-1))
     .toMatchObject({ windowId: "w1", lossless: true });
   await page.getByTestId("codec-decoder").scrollIntoViewIfNeeded();
   await screenshot(page, "settings-picture-sheet-lossless");
@@ -117,7 +101,7 @@ test("原画 reaches the computer as the lossless view and names the quality ent
 });
 
 test("a save that local storage refuses keeps the old choice and says so", async ({ page }) => {
-  prepare();
+  computer.prepare();
   await settingsOfLiveComputer(page);
   await page.evaluate(() => {
     Storage.prototype.setItem = () => {
@@ -132,7 +116,7 @@ test("a save that local storage refuses keeps the old choice and says so", async
 });
 
 test("the session sheet shows the control round trip of the live computer", async ({ page }) => {
-  prepare();
+  computer.prepare();
   await settingsOfLiveComputer(page);
   await expect(page.getByTestId("settings-session")).toContainText("已连接");
   await page.getByTestId("settings-session").tap();
@@ -144,11 +128,11 @@ test("the session sheet shows the control round trip of the live computer", asyn
 });
 
 test("the session sheet reads one view state per 2 s and never two at once", async ({ page }) => {
-  prepare();
+  computer.prepare();
   await page.clock.install();
   await settingsOfLiveComputer(page);
   // The first read's "viewState" answers late; the clock stands still from here on.
-  host.faults.delayReply("viewState", 1500, 1);
+  computer.host.faults.delayReply("viewState", 1500, 1);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.getByTestId("settings-session").tap();
   await expect.poll(() => count("viewState")).toBe(1);
@@ -168,9 +152,9 @@ test("the session sheet reads one view state per 2 s and never two at once", asy
 });
 
 test("disconnecting shows the computers tab at once", async ({ page }) => {
-  prepare();
+  computer.prepare();
   await settingsOfLiveComputer(page);
-  host.faults.delayReply("disconnect", 2000);
+  computer.host.faults.delayReply("disconnect", 2000);
   await page.getByTestId("settings-disconnect").tap();
   await expect(page.getByTestId("nav-0")).toHaveAttribute("aria-pressed", "true", { timeout: 1000 });
   await expect(page.getByTestId("devices-page")).toBeVisible({ timeout: 1000 });

@@ -1,43 +1,28 @@
 import { expect, type Page, test } from "@playwright/test";
-import { HostSimulator } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
 import { connectInPlace } from "./support/connect";
 import { openApp, screenshot, systemBack } from "./support/phone";
+import { computerPerFile } from "./support/simulator";
 
 // The start menu of a live computer, opened from the demonstration home's start button after
 // the computer was connected there: the built-in menu without "launcher-v1", the computer's
 // launcher and its taskbar sheet with it.
 
 const BASE_CAPS = ["multi-window-v1"];
-let host: HostSimulator;
+const computer = computerPerFile(BASE_CAPS, [
+  { id: "w1", title: "季度报告.docx", kind: "word", appName: "Word" },
+  { id: "w2", title: "收件箱 - 邮件", kind: "other", appName: "邮件" },
+  { id: "desktop-primary", title: "桌面", appId: "qz-desktop", appName: "桌面" },
+]);
 
-test.beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: BASE_CAPS });
-});
-test.afterAll(async () => {
-  await host?.close();
-});
-
-function prepare(capabilities: string[] = []) {
-  host.faults.clear();
-  host.recorder.clear();
-  host.state.values.clear();
-  host.state.capabilities = [...BASE_CAPS, ...capabilities];
-  hostSession(host.state).windows = [
-    { id: "w1", title: "季度报告.docx", kind: "word", appName: "Word" },
-    { id: "w2", title: "收件箱 - 邮件", kind: "other", appName: "邮件" },
-    { id: "desktop-primary", title: "桌面", appId: "qz-desktop", appName: "桌面" },
-  ];
-}
-
-const requests = (op: string) => host.recorder.requests({ op });
+const requests = (op: string) => computer.host.recorder.requests({ op });
 
 async function openStartMenu(page: Page): Promise<void> {
   await openApp(page);
   await page.getByTestId("try-demo").tap();
   await expect(page.getByTestId("home-page")).toBeVisible();
-  await connectInPlace(page, host.pairingCode);
+  await connectInPlace(page, computer.host.pairingCode);
   await page.getByRole("button", { name: /^(应用入口|开始菜单)$/ }).tap();
   await expect(page.getByTestId("start-menu-sheet")).toBeVisible();
 }
@@ -57,7 +42,7 @@ test("the demonstration's start menu lists its apps and its Word windows", async
 });
 
 test("without a launcher the built-in menu starts the notepad", async ({ page }) => {
-  prepare();
+  computer.prepare();
   await openStartMenu(page);
   const menu = page.getByTestId("built-in-start-menu");
   await expect(menu.locator(".start-menu__title")).toHaveText("应用入口");
@@ -71,8 +56,8 @@ test("without a launcher the built-in menu starts the notepad", async ({ page })
 });
 
 test("the launcher finds a program, starts it and shows its window", async ({ page }) => {
-  prepare(["launcher-v1"]);
-  const script = toolsScript(host.state);
+  computer.prepare(["launcher-v1"]);
+  const script = toolsScript(computer.host.state);
   script.apps = {
     token: "apps-9",
     apps: [
@@ -85,13 +70,13 @@ test("the launcher finds a program, starts it and shows its window", async ({ pa
   };
   // The program opens a window; the launch is answered late, so its progress shows.
   script.answer("launchApp", () => {
-    hostSession(host.state).setWindows([
-      ...hostSession(host.state).windows,
+    hostSession(computer.host.state).setWindows([
+      ...hostSession(computer.host.state).windows,
       { id: "w3", title: "计算器", kind: "other", appName: "Calculator" },
     ]);
     return {};
   });
-  host.faults.delayReply("launchApp", 1500);
+  computer.host.faults.delayReply("launchApp", 1500);
   await openStartMenu(page);
   await expect(page.getByTestId("app-launcher")).toBeVisible();
   await expect(page.getByTestId("launcher-app-browser")).toBeVisible();
@@ -113,7 +98,7 @@ test("the launcher finds a program, starts it and shows its window", async ({ pa
 });
 
 test("the taskbar sheet invokes an entry and reads the taskbar again", async ({ page }) => {
-  prepare(["launcher-v1"]);
+  computer.prepare(["launcher-v1"]);
   await openStartMenu(page);
   await page.getByTestId("launcher-shell-menu").tap();
   const sheet = page.getByTestId("shell-menu-sheet");
@@ -124,7 +109,7 @@ test("the taskbar sheet invokes an entry and reads the taskbar again", async ({ 
   await page.getByTestId("shell-item-explorer").tap();
   await expect.poll(() => requests("shellMenu").length).toBe(2);
   expect(requests("shellInvoke").map(({ token, item }) => [token, item])).toEqual([["shell-1", "explorer"]]);
-  const ops = host.recorder.ops().filter((op) => /shell(Menu|Invoke)/.test(op));
+  const ops = computer.host.recorder.ops().filter((op) => /shell(Menu|Invoke)/.test(op));
   expect(ops).toEqual(["control:shellMenu", "control:shellInvoke", "control:shellMenu"]);
   await expect(page.getByTestId("shell-item-explorer")).toBeEnabled();
   // The launcher waits beneath.

@@ -2,7 +2,7 @@
 // phone clipboard and the history store in memory ("qz/platform"), window "a" shown and
 // controlled when live, and the kit's services to open sheets in.
 
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { ClipboardContent } from "../../src/core/clipboard/clipboard_content";
 import type { ClipboardHistoryEntry } from "../../src/core/clipboard/clipboard_history_store";
@@ -74,5 +74,3 @@ export async function clipboardScreens(options: ClipboardScreensOptions = {}) {
 
 /** Lets pending promises and timers of `ms` run, inside React's act. */
 export const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-export const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));

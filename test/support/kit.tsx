@@ -1,5 +1,5 @@
 // Component tests of screens: the kit's services over an in-memory history and fixed metrics.
-import { render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { SilentHaptics } from "../../src/platform/web/haptics";
 import { ViewportMetrics, type ViewportSnapshot } from "../../src/platform/web/viewport_metrics";
@@ -31,3 +31,9 @@ export function renderWithKit(ui: ReactNode, fixture: KitFixture = kitFixture())
   const view = render(<KitRoot services={fixture.services}>{ui}</KitRoot>);
   return { ...fixture, view };
 }
+
+/** A click on the control with `testId`, inside React's act. */
+export const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
+
+/** Whether the button (or other form control) with `testId` is disabled. */
+export const isDisabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonElement).disabled;

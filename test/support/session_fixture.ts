@@ -1,5 +1,6 @@
 // A session over a scripted live gateway (or the demonstration) with a memory platform.
 
+import { vi } from "vitest";
 import { DemoGateway } from "../../src/core/gateway/demo_gateway";
 import type { RemoteGateway, RemoteWindow } from "../../src/core/gateway/session_types";
 import { SessionController } from "../../src/core/session/session";
@@ -37,6 +38,17 @@ export function liveSession(
 
 export function demoSession(preferences?: MemoryPreferenceStore): SessionFixture<DemoGateway> {
   return sessionOver(new DemoGateway(), preferences);
+}
+
+/** The demonstration, connected under fake timers: they run 600 ms, past its connect delay. */
+export async function connectedDemoSession(
+  preferences?: MemoryPreferenceStore,
+): Promise<SessionFixture<DemoGateway>> {
+  const fixture = demoSession(preferences);
+  const connected = fixture.session.connect();
+  await vi.advanceTimersByTimeAsync(600);
+  await connected;
+  return fixture;
 }
 
 /** Lets every settled promise run its handlers (fake timers leave microtasks alone). */

@@ -90,7 +90,15 @@ function rig(frameRate = 30) {
       receiver.add(packet);
   };
   const reasons = () => [...receiver.assembler.lossReasons];
-  return { decoders, receiver, log, send, reasons };
+  /** Slot 0 shows its key frame 1, and its delta 2 stays in a decode that is held. */
+  const decodingHeld = async () => {
+    send(0, 1, true);
+    await settle();
+    decoders.hold = true;
+    send(0, 2, false);
+    await settle();
+  };
+  return { decoders, receiver, log, send, reasons, decodingHeld };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -146,12 +154,8 @@ describe("decoding", () => {
 
 describe("queues at 30 frames per second", () => {
   it("queues three frames behind a running decode; the fourth is a backlog dropped with them", async () => {
-    const { decoders, receiver, send, log, reasons } = rig();
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, receiver, send, log, reasons, decodingHeld } = rig();
+    await decodingHeld();
     for (const n of [3, 4, 5]) send(0, n, false, 200);
     send(0, 6, false, 300);
     expect(reasons()).toEqual([["decoder-backlog", 1]]);
@@ -170,12 +174,8 @@ describe("queues at 30 frames per second", () => {
   });
 
   it("a key frame empties the slot's queue and waits alone", async () => {
-    const { decoders, send } = rig();
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, send, decodingHeld } = rig();
+    await decodingHeld();
     send(0, 3, false, 200);
     send(0, 4, false, 200);
     send(0, 5, true, 300);
@@ -186,12 +186,8 @@ describe("queues at 30 frames per second", () => {
   });
 
   it("decodes the first frame of an idle slot at once, whatever other slots hold", async () => {
-    const { decoders, send } = rig(60);
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, send, decodingHeld } = rig(60);
+    await decodingHeld();
     for (const n of [3, 4, 5, 6]) send(0, n, false, 2_097_152);
     send(1, 1, true, 1_000);
     await settle();
@@ -202,12 +198,8 @@ describe("queues at 30 frames per second", () => {
 
 describe("queues at 60 frames per second", () => {
   it("pushes queued deltas of one size in batches of at most six; a size change or a key frame ends a batch", async () => {
-    const { decoders, send } = rig(60);
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, send, decodingHeld } = rig(60);
+    await decodingHeld();
     for (let n = 3; n <= 10; n++) send(0, n, false, 100, n === 10 ? 128 : 64);
     decoders.hold = false;
     decoders.release();
@@ -226,12 +218,8 @@ describe("queues at 60 frames per second", () => {
   });
 
   it("drops a queued delta that waited more than 200 ms, with the rest of the queue", async () => {
-    const { decoders, receiver, send, reasons } = rig(60);
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, receiver, send, reasons, decodingHeld } = rig(60);
+    await decodingHeld();
     for (const n of [3, 4, 5]) send(0, n, false);
     await vi.advanceTimersByTimeAsync(201);
     decoders.hold = false;
@@ -245,12 +233,8 @@ describe("queues at 60 frames per second", () => {
 
 describe("decoder trouble", () => {
   it("a needs-key answer hides the texture, is a loss, is not acknowledged and drops the queued deltas", async () => {
-    const { decoders, receiver, send, log, reasons } = rig();
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, receiver, send, log, reasons, decodingHeld } = rig();
+    await decodingHeld();
     send(0, 3, false);
     decoders.replies.push({ textureId: 10, frames: 2, needsKey: true });
     log.length = 0;
@@ -269,12 +253,8 @@ describe("decoder trouble", () => {
   });
 
   it("a failing push is a loss with its text; the deltas queued behind it go, the loop goes on", async () => {
-    const { decoders, receiver, send, log, reasons } = rig();
-    send(0, 1, true);
-    await settle();
-    decoders.hold = true;
-    send(0, 2, false);
-    await settle();
+    const { decoders, receiver, send, log, reasons, decodingHeld } = rig();
+    await decodingHeld();
     send(0, 3, false);
     decoders.replies.push(new Error("解码器崩溃"));
     decoders.hold = false;

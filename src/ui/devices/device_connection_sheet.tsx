@@ -3,7 +3,7 @@
 // code is offered as the other way. Neither code nor password is kept anywhere.
 
 import "./connection_sheets.css";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { DeviceMethod } from "../../core/relay/device_connect";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
 import type { SessionController } from "../../core/session/session";
@@ -12,6 +12,7 @@ import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton, TextField } from "../kit/controls";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { ChoiceRow } from "../kit/style_pieces";
+import { useSheetOnScreen } from "../kit/use_mounted";
 import { connectionFailureText, connectSavedDevice } from "./connect_saved_device";
 import { showPairingSheet } from "./pairing_sheet";
 import { reportFailure } from "./report_failure";
@@ -82,15 +83,8 @@ function DeviceConnection({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(args.error);
   const busyNow = useRef(false);
-  const mounted = useRef(true);
   useSheetBusy(busy);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const onScreen = () => mounted.current && sheet?.closed !== true;
+  const onScreen = useSheetOnScreen();
 
   const paste = async () => {
     let text: string | null;

@@ -9,12 +9,13 @@ import { deviceConnectionMessage } from "../../core/relay/device_connect";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
 import type { SessionController } from "../../core/session/session";
 import { showAlertDialog } from "../kit/alert_dialog";
-import { AppIcon } from "../kit/app_icon";
+import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { showPopupMenu } from "../kit/popup_menu";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { useMounted } from "../kit/use_mounted";
 import { showClipboardQuickSheet } from "../sheets/clipboard_quick";
 import { deviceLabel, deviceStatus, formatDeviceId, isConnectedPhase, orderedDevices } from "./device_format";
 import { HomeLayout } from "./home_layout";
@@ -62,13 +63,7 @@ export function DevicesPage({
   const [busy, setBusy] = useState<Busy>(undefined);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   // Each time the page is made it asks the relay which computers are online.
   useEffect(() => {
     store.refresh().catch(reportFailure);
@@ -212,23 +207,13 @@ export function DevicesPage({
       )}
       {showCurrent ? (
         <Surface className="devices-page__current">
-          <button
-            type="button"
-            className="kit-list-row"
-            data-testid="devices-current"
+          <LinkRow
+            icon="monitor"
+            title="当前已连接"
+            subtitle={controller.connectionLabel}
+            testId="devices-current"
             onClick={() => void onOpen().catch(reportFailure)}
-          >
-            <span className="kit-list-row__leading">
-              <AppIcon icon="monitor" />
-            </span>
-            <span className="kit-list-row__text">
-              <span className="kit-list-row__title">当前已连接</span>
-              <span className="kit-list-row__subtitle">{controller.connectionLabel}</span>
-            </span>
-            <span className="kit-list-row__trailing">
-              <AppIcon icon="chevron-right" />
-            </span>
-          </button>
+          />
         </Surface>
       ) : null}
       {store.error ? (
@@ -248,40 +233,20 @@ export function DevicesPage({
     <>
       <SectionTitle title="使用帮助" />
       <Surface className="devices-page__help">
-        <button
-          type="button"
-          className="kit-list-row"
-          data-testid="connection-guide"
+        <LinkRow
+          icon="book-open-variant"
+          title="连接指南"
+          testId="connection-guide"
           onClick={() => void guide().catch(reportFailure)}
-        >
-          <span className="kit-list-row__leading">
-            <AppIcon icon="book-open-variant" />
-          </span>
-          <span className="kit-list-row__text">
-            <span className="kit-list-row__title">连接指南</span>
-          </span>
-          <span className="kit-list-row__trailing">
-            <AppIcon icon="chevron-right" />
-          </span>
-        </button>
+        />
         <hr className="kit-divider devices-page__divider" />
-        <button
-          type="button"
-          className="kit-list-row"
-          data-testid="try-demo"
+        <LinkRow
+          icon="play"
+          title="体验演示"
+          testId="try-demo"
           disabled={busy !== undefined}
           onClick={() => void onDemo().catch(reportFailure)}
-        >
-          <span className="kit-list-row__leading">
-            <AppIcon icon="play" />
-          </span>
-          <span className="kit-list-row__text">
-            <span className="kit-list-row__title">体验演示</span>
-          </span>
-          <span className="kit-list-row__trailing">
-            <AppIcon icon="chevron-right" />
-          </span>
-        </button>
+        />
       </Surface>
     </>
   );
@@ -301,6 +266,38 @@ export function DevicesPage({
 /** The store's own text where it gives one (the list could not be saved), else the retry line. */
 function removeFailureText(error: unknown): string {
   return error instanceof StateError && error.message ? error.message : REMOVE_FAILED_MESSAGE;
+}
+
+/** A row that leads on: its icon, its title (over a subtitle, when given) and a chevron. */
+function LinkRow({
+  icon,
+  title,
+  subtitle,
+  testId,
+  disabled,
+  onClick,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  testId: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="kit-list-row" data-testid={testId} disabled={disabled} onClick={onClick}>
+      <span className="kit-list-row__leading">
+        <AppIcon icon={icon} />
+      </span>
+      <span className="kit-list-row__text">
+        <span className="kit-list-row__title">{title}</span>
+        {subtitle === undefined ? null : <span className="kit-list-row__subtitle">{subtitle}</span>}
+      </span>
+      <span className="kit-list-row__trailing">
+        <AppIcon icon="chevron-right" />
+      </span>
+    </button>
+  );
 }
 
 function DeviceCard({

@@ -3,16 +3,9 @@
 // down to refresh, even when it is shorter than the screen.
 
 import "./home_layout.css";
-import {
-  type ReactNode,
-  type RefObject,
-  type TouchEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, type RefObject, type TouchEvent, useLayoutEffect, useRef, useState } from "react";
 import { useViewportMetrics } from "../kit/kit_services";
+import { useMounted } from "../kit/use_mounted";
 
 /** Scroll offsets by list key, for as long as the page lives. */
 const scrollOffsets = new Map<string, number>();
@@ -140,13 +133,7 @@ function usePullToRefresh(
   const origin = useRef<number | undefined>(undefined);
   const pulled = useRef(0);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const follow = (next: number) => {
     pulled.current = next;
     setDistance(next);

@@ -3,7 +3,7 @@
 // the field only and goes with the sheet.
 
 import "./connection_sheets.css";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { DemoGateway } from "../../core/gateway/demo_gateway";
 import { LanGateway } from "../../core/gateway/live_gateway";
 import { PairingData } from "../../core/link/pairing";
@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
+import { useSheetOnScreen } from "../kit/use_mounted";
 import { CONNECT_FAILED_MESSAGE, connectionFailureText } from "./connect_saved_device";
 import { reportFailure } from "./report_failure";
 
@@ -40,15 +41,8 @@ function PairingSheet({ controller }: { controller: PairingSession }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const busyNow = useRef(false);
-  const mounted = useRef(true);
   useSheetBusy(busy);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const onScreen = () => mounted.current && sheet?.closed !== true;
+  const onScreen = useSheetOnScreen();
 
   const connect = async () => {
     if (busyNow.current) return;

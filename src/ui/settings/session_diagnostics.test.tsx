@@ -2,7 +2,7 @@ import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { renderWithKit } from "../../../test/support/kit";
-import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
+import { connectedDemoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { Deferred } from "../../core/base/async";
 import { HostOperationException } from "../../core/base/errors";
 import {
@@ -318,10 +318,7 @@ describe("VideoDiagnostics", () => {
   });
 
   it("never reads in the demonstration", async () => {
-    const { session } = demoSession();
-    const connected = session.connect();
-    await vi.advanceTimersByTimeAsync(600);
-    await connected;
+    const { session } = await connectedDemoSession();
     const read = vi.spyOn(session, "videoDiagnostics");
     renderWithKit(<VideoDiagnostics controller={session} />);
     await act(() => vi.advanceTimersByTimeAsync(6000));

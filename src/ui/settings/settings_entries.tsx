@@ -13,9 +13,13 @@ import { AppUpdateCard } from "./app_update_card";
 /** The app's one update model; the page redraws on its notifications. */
 export type UpdateModel = AppUpdates;
 
-/** "文件传输": the file sheet for the live computer. */
-export function openFileTransfer(sheets: SheetHost, controller: SessionController): Promise<void> {
-  return showFileTransfer(sheets, controller);
+/** "文件传输": the file sheet for the live computer, once its folder is listed, if `shown` still holds then. */
+export function openFileTransfer(
+  sheets: SheetHost,
+  controller: SessionController,
+  shown: () => boolean,
+): Promise<void> {
+  return showFileTransfer(sheets, controller, shown);
 }
 
 /** "电脑声音" with routed sound: the sound sheet with its three routes. */

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { FakeRoutedAudio } from "../../../test/support/fake_routed_audio";
-import { renderWithKit } from "../../../test/support/kit";
-import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
+import { isDisabled, renderWithKit, tap } from "../../../test/support/kit";
+import { connectedDemoSession, demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { Deferred } from "../../core/base/async";
 import { ControlPreferences, PREFERENCES_NOT_SAVED_MESSAGE } from "../../core/gateway/preferences";
 import { AppUpdates } from "../../core/services/app_updates";
@@ -35,12 +35,13 @@ interface Setup {
   store: TestStore;
   preferences: ControlPreferences;
   onDisconnect: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  kit: ReturnType<typeof renderWithKit>;
 }
 
 function render(session: SessionController, store: TestStore, updates?: AppUpdates): Setup {
   const preferences = new ControlPreferences(store);
   const onDisconnect = vi.fn(async () => {});
-  renderWithKit(
+  const kit = renderWithKit(
     <SettingsPage
       preferences={preferences}
       controller={session}
@@ -48,17 +49,12 @@ function render(session: SessionController, store: TestStore, updates?: AppUpdat
       updates={updates}
     />,
   );
-  return { session, store, preferences, onDisconnect };
+  return { session, store, preferences, onDisconnect, kit };
 }
 
 async function demo(options: { connected?: boolean; updates?: AppUpdates } = {}): Promise<Setup> {
   const store = new TestStore();
-  const { session } = demoSession(store);
-  if (options.connected ?? true) {
-    const connected = session.connect();
-    await vi.advanceTimersByTimeAsync(600);
-    await connected;
-  }
+  const { session } = options.connected === false ? demoSession(store) : await connectedDemoSession(store);
   return render(session, store, options.updates);
 }
 
@@ -74,8 +70,6 @@ async function lan(prepare: (gateway: FakeInputGateway) => void = () => {}, conn
 const row = (testId: string) => screen.getByTestId(testId).closest(".kit-list-row") as HTMLElement;
 const subtitleOf = (testId: string) => row(testId).querySelector(".kit-list-row__subtitle")?.textContent;
 const isOn = (testId: string) => screen.getByTestId(testId).getAttribute("aria-checked") === "true";
-const isDisabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonElement).disabled;
-const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
 const settle = () => act(flush);
 
 describe("SettingsPage", () => {
@@ -173,6 +167,26 @@ describe("SettingsPage", () => {
     // The sheet opens once the computer's folder is listed.
     await settle();
     expect(screen.getByTestId("file-transfer-sheet")).toBeTruthy();
+  });
+
+  it.each([
+    ["a sheet opened above the page", () => tap("settings-gestures")],
+    ["the page left the screen", (kit: Setup["kit"]) => kit.view.unmount()],
+  ])("opens no file sheet when, while the folder is read, %s", async (_name, leave) => {
+    const listing = new Deferred<[]>();
+    const files = {
+      supportsFileTransfer: true,
+      listFiles: () => listing.promise,
+      downloadFile: async () => {},
+      uploadFile: async () => "",
+    };
+    const { kit } = await lan((gateway) => Object.assign(gateway, files));
+    tap("settings-files");
+    await settle();
+    leave(kit);
+    listing.resolve([]);
+    await settle();
+    expect(kit.services.sheets.sheets.map((sheet) => sheet.testId)).not.toContain("file-transfer-sheet");
   });
 
   it.each([

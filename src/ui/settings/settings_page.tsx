@@ -14,6 +14,7 @@ import { useSheetHost, useSnackBar } from "../kit/kit_services";
 import type { SheetHost } from "../kit/sheet_host";
 import { AppBrand, ChoiceRow, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { Switch } from "../kit/switch";
+import { usePageShown } from "../kit/use_mounted";
 import { VideoDiagnostics } from "./session_diagnostics";
 import { openAudioPanel, openFileTransfer, type UpdateModel, updateCard } from "./settings_entries";
 import { showSettingsSheet, useNotified } from "./settings_sheet";
@@ -313,6 +314,8 @@ export function SettingsPage(props: SettingsPageProps) {
   useNotified(updates);
   const sheets = useSheetHost();
   const snacks = useSnackBar();
+  // An entry that opens its sheet only after a read opens nothing once the page is left or covered.
+  const shown = usePageShown();
 
   const live = isLive(controller);
   const gateway = controller.gateway;
@@ -379,7 +382,9 @@ export function SettingsPage(props: SettingsPageProps) {
         <Entry
           title="文件传输"
           chevron
-          onTap={fileTransfer ? () => void openFileTransfer(sheets, controller).catch(report) : undefined}
+          onTap={
+            fileTransfer ? () => void openFileTransfer(sheets, controller, shown).catch(report) : undefined
+          }
           testId="settings-files"
         />
       </SettingsGroup>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
-import { renderWithKit } from "../../../test/support/kit";
+import { isDisabled, renderWithKit, tap } from "../../../test/support/kit";
 import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { HostOperationException } from "../../core/base/errors";
 import type { AudioRouteStatusView } from "../../core/gateway/gateway_tools";
@@ -47,11 +47,9 @@ class TestBackend {
 }
 
 const settle = () => act(flush);
-const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
 const row = (testId: string) => screen.getByTestId(testId).closest(".audio-panel__row") as HTMLElement;
 const subtitleOf = (testId: string) => row(testId).querySelector(".audio-panel__subtitle")?.textContent;
 const isOn = (testId: string) => screen.getByTestId(testId).getAttribute("aria-checked") === "true";
-const isDisabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonElement).disabled;
 
 async function open(session: SessionController) {
   const fixture = renderWithKit(null);

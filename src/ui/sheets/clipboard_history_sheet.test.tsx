@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clipboardScreens, settle, tap } from "../../../test/support/clipboard_screens";
-import { renderWithKit } from "../../../test/support/kit";
+import { clipboardScreens, settle } from "../../../test/support/clipboard_screens";
+import { renderWithKit, tap } from "../../../test/support/kit";
 import { HostOperationException } from "../../core/base/errors";
 import { ClipboardHistoryEntry } from "../../core/clipboard/clipboard_history_store";
 import { uninstallPlatform } from "../../platform/platform";

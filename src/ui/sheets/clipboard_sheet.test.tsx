@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clipboardScreens, settle, tap } from "../../../test/support/clipboard_screens";
+import { clipboardScreens, settle } from "../../../test/support/clipboard_screens";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
-import { renderWithKit } from "../../../test/support/kit";
+import { renderWithKit, tap } from "../../../test/support/kit";
 import type { RemoteWindow } from "../../core/gateway/session_types";
 import { WorkspaceLayout } from "../../core/session/workspace";
 import { ChannelError, uninstallPlatform } from "../../platform/platform";

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
-import { renderWithKit } from "../../../test/support/kit";
-import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
+import { isDisabled, renderWithKit, tap } from "../../../test/support/kit";
+import { connectedDemoSession, flush, sessionOver } from "../../../test/support/session_fixture";
 import { FormatError, HostOperationException } from "../../core/base/errors";
 import { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
 import { LauncherApp, LauncherCatalog, launcherFormatMessage } from "../../core/gateway/launcher";
@@ -51,8 +51,6 @@ async function launcher(prepare: (gateway: FakeInputGateway) => void = () => {})
   return { ...opened, gateway, session };
 }
 
-const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
-const disabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonElement).disabled;
 const search = (text: string) =>
   act(() => fireEvent.change(screen.getByTestId("launcher-search"), { target: { value: text } }));
 const shownApps = () =>
@@ -60,10 +58,7 @@ const shownApps = () =>
 
 describe("the built-in start menu", () => {
   it("shows the demonstration's apps once each and its Word windows as recent", async () => {
-    const { session } = demoSession();
-    const connected = session.connect();
-    await vi.advanceTimersByTimeAsync(600);
-    await connected;
+    const { session } = await connectedDemoSession();
     const { onOpen, isClosed } = open(session);
     const menu = screen.getByTestId("built-in-start-menu");
     expect(menu.querySelector(".start-menu__title")?.textContent).toBe("开始菜单");
@@ -152,7 +147,7 @@ describe("the app launcher", () => {
       "launcher-shell-menu",
       "launcher-window-w1",
     ]) {
-      expect(disabled(id), id).toBe(true);
+      expect(isDisabled(id), id).toBe(true);
     }
     expect((screen.getByTestId("launcher-search") as HTMLInputElement).disabled).toBe(true);
     await act(async () => {
@@ -161,7 +156,7 @@ describe("the app launcher", () => {
     });
     expect(gateway.calls("launchApp")).toEqual([["apps-7", "calc"]]);
     expect(screen.getByTestId("launcher-message").textContent).toBe(LAUNCH_DONE);
-    expect(disabled("launcher-app-notepad")).toBe(false);
+    expect(isDisabled("launcher-app-notepad")).toBe(false);
     // The launcher follows the session: a window the program opens can be picked at once.
     await act(async () => {
       gateway.setWindows([...gateway.windows, liveWindow("w2", { title: "计算器" })]);

@@ -3,7 +3,7 @@
 // that reaches the computer goes through the session or the gateway's launcher requests.
 
 import "./start_menu.css";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { messageOf } from "../../core/base/errors";
 import type { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
 import {
@@ -22,6 +22,7 @@ import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
 import { AppGlyph, Eyebrow, SectionTitle, StatusPill, WindowGlyph, WindowsGlyph } from "../kit/style_pieces";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
+import { useMounted } from "../kit/use_mounted";
 
 export const LAUNCHER_SHEET_HEIGHT = 620;
 export const LAUNCH_DONE = "已在电脑上打开，选择窗口开始使用";
@@ -41,6 +42,82 @@ function openWindow(onOpen: StartMenuOpen, id: string): void {
   Promise.resolve()
     .then(() => onOpen(id))
     .catch(report);
+}
+
+/** The text of the step's failure, or undefined when it succeeded. */
+async function failureOf(step: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await step();
+    return undefined;
+  } catch (error) {
+    return messageOf(error);
+  }
+}
+
+/** Runs `load` (the latest one given) once the sheet is on screen: after a `useMounted` called before it. */
+function useLoadOnShow(load: () => Promise<void>): void {
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    loadRef.current().catch(report);
+  }, []);
+}
+
+/** The head of each menu: the title with what stands beside it, over the caption. */
+function MenuHead({
+  title,
+  caption,
+  windowsMark = false,
+  trailing,
+}: {
+  title: string;
+  caption: string;
+  windowsMark?: boolean;
+  trailing: ReactNode;
+}) {
+  return (
+    <>
+      <div className="start-menu__head">
+        {windowsMark ? <WindowsGlyph size={20} /> : null}
+        <h2 className="start-menu__title">{title}</h2>
+        {trailing}
+      </div>
+      <p className="start-menu__caption">{caption}</p>
+    </>
+  );
+}
+
+/** A list the computer gives: a progress bar while it is read, then its rows or the empty text. */
+function RemoteList({
+  reading,
+  progressLabel,
+  empty,
+  emptyText,
+  emptyTestId,
+  children,
+}: {
+  reading: boolean;
+  progressLabel: string;
+  empty: boolean;
+  emptyText: string;
+  emptyTestId: string;
+  children: ReactNode;
+}) {
+  if (reading) {
+    return (
+      <div className="launcher__progress">
+        <span className="kit-progress" role="progressbar" aria-label={progressLabel} />
+      </div>
+    );
+  }
+  if (empty) {
+    return (
+      <p className="launcher__empty" data-testid={emptyTestId}>
+        {emptyText}
+      </p>
+    );
+  }
+  return <div className="launcher__apps">{children}</div>;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -118,12 +195,12 @@ function BuiltInStartMenu({ controller, onOpen }: { controller: SessionControlle
   };
   return (
     <ThemeScope theme={controlTheme()} className="start-menu" data-testid="built-in-start-menu">
-      <div className="start-menu__head">
-        <WindowsGlyph size={20} />
-        <h2 className="start-menu__title">{lan ? "应用入口" : "开始菜单"}</h2>
-        <StatusPill label={lan ? "已连接" : "演示"} active />
-      </div>
-      <p className="start-menu__caption">在手机上，轻松打开电脑里的软件。</p>
+      <MenuHead
+        title={lan ? "应用入口" : "开始菜单"}
+        caption="在手机上，轻松打开电脑里的软件。"
+        windowsMark
+        trailing={<StatusPill label={lan ? "已连接" : "演示"} active />}
+      />
       {lan ? (
         <button
           type="button"
@@ -223,7 +300,7 @@ export function AppLauncherSheet({
   const [message, setMessage] = useState("");
   const [loading, setLoading] = useState(true);
   const [launching, setLaunching] = useState(false);
-  const shown = useRef(false);
+  const shown = useMounted();
   // Set before the first await, so a second tap in the same frame finds it.
   const launchLock = useRef(false);
 
@@ -239,31 +316,16 @@ export function AppLauncherSheet({
       if (shown.current) setLoading(false);
     }
   };
-  const loadRef = useRef(load);
-  loadRef.current = load;
-
-  useEffect(() => {
-    shown.current = true;
-    loadRef.current().catch(report);
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  useLoadOnShow(load);
 
   const launch = async (app: LauncherApp) => {
     if (launchLock.current || !catalog) return;
     launchLock.current = true;
     setLaunching(true);
     setMessage(`正在打开 ${app.name}…`);
-    let failure: string | undefined;
-    try {
-      await controller.launchApp(catalog.token, app.id);
-    } catch (error) {
-      // The session leaves its failures in `error`; anything else is shown the same way.
-      failure = messageOf(error);
-    } finally {
-      launchLock.current = false;
-    }
+    // The session leaves its failures in `error`; anything else is shown the same way.
+    const failure = await failureOf(() => controller.launchApp(catalog.token, app.id));
+    launchLock.current = false;
     if (!shown.current) return;
     setLaunching(false);
     setMessage(failure ?? controller.error ?? LAUNCH_DONE);
@@ -285,18 +347,20 @@ export function AppLauncherSheet({
   return (
     <KeyboardSheet height={LAUNCHER_SHEET_HEIGHT}>
       <ThemeScope theme={controlTheme()} className="launcher" data-testid="app-launcher">
-        <div className="start-menu__head">
-          <WindowsGlyph size={20} />
-          <h2 className="start-menu__title">电脑应用</h2>
-          <IconButton
-            icon="refresh"
-            label="刷新应用"
-            disabled={loading || launching}
-            onClick={() => void load().catch(report)}
-            testId="launcher-refresh"
-          />
-        </div>
-        <p className="start-menu__caption">把打开软件变得轻松，继续使用它原本的界面。</p>
+        <MenuHead
+          title="电脑应用"
+          caption="把打开软件变得轻松，继续使用它原本的界面。"
+          windowsMark
+          trailing={
+            <IconButton
+              icon="refresh"
+              label="刷新应用"
+              disabled={loading || launching}
+              onClick={() => void load().catch(report)}
+              testId="launcher-refresh"
+            />
+          }
+        />
         <Button
           variant="outlined"
           icon="apps"
@@ -350,38 +414,34 @@ export function AppLauncherSheet({
           </>
         ) : null}
         <Eyebrow caption="ALL APPLICATIONS" />
-        {loading ? (
-          <div className="launcher__progress">
-            <span className="kit-progress" role="progressbar" aria-label="正在读取软件列表" />
-          </div>
-        ) : shownApps.length === 0 ? (
-          <p className="launcher__empty" data-testid="launcher-empty">
-            {NO_MATCHING_APP}
-          </p>
-        ) : (
-          <div className="launcher__apps">
-            {shownApps.map((app, index) => (
-              <button
-                // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
-                key={`${index}:${app.id}`}
-                type="button"
-                className="kit-list-row launcher-app"
-                disabled={launching}
-                data-testid={`launcher-app-${app.id}`}
-                onClick={() => void launch(app).catch(report)}
-              >
-                <AppAvatar app={app} />
-                <span className="kit-list-row__text">
-                  <span className="launcher-app__name">{app.name}</span>
-                  <span className="launcher-app__group">{app.group}</span>
-                </span>
-                <span className="kit-list-row__trailing">
-                  <AppIcon icon="arrow-top-right" size={18} />
-                </span>
-              </button>
-            ))}
-          </div>
-        )}
+        <RemoteList
+          reading={loading}
+          progressLabel="正在读取软件列表"
+          empty={shownApps.length === 0}
+          emptyText={NO_MATCHING_APP}
+          emptyTestId="launcher-empty"
+        >
+          {shownApps.map((app, index) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+              key={`${index}:${app.id}`}
+              type="button"
+              className="kit-list-row launcher-app"
+              disabled={launching}
+              data-testid={`launcher-app-${app.id}`}
+              onClick={() => void launch(app).catch(report)}
+            >
+              <AppAvatar app={app} />
+              <span className="kit-list-row__text">
+                <span className="launcher-app__name">{app.name}</span>
+                <span className="launcher-app__group">{app.group}</span>
+              </span>
+              <span className="kit-list-row__trailing">
+                <AppIcon icon="arrow-top-right" size={18} />
+              </span>
+            </button>
+          ))}
+        </RemoteList>
       </ThemeScope>
     </KeyboardSheet>
   );
@@ -401,7 +461,7 @@ export function ShellMenuSheet({
   const [menu, setMenu] = useState<RemoteMenu | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(true);
-  const shown = useRef(false);
+  const shown = useMounted();
   const busyLock = useRef(false);
 
   const load = async () => {
@@ -418,29 +478,14 @@ export function ShellMenuSheet({
       if (shown.current) setBusy(false);
     }
   };
-  const loadRef = useRef(load);
-  loadRef.current = load;
-
-  useEffect(() => {
-    shown.current = true;
-    loadRef.current().catch(report);
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  useLoadOnShow(load);
 
   const invoke = async (item: RemoteMenuItem) => {
     if (busyLock.current || !menu) return;
     busyLock.current = true;
     setBusy(true);
-    let failure: string | undefined;
-    try {
-      await controller.invokeShell(menu.token, item.id);
-    } catch (error) {
-      failure = messageOf(error);
-    } finally {
-      busyLock.current = false;
-    }
+    const failure = await failureOf(() => controller.invokeShell(menu.token, item.id));
+    busyLock.current = false;
     if (!shown.current) return;
     const error = failure ?? controller.error;
     if (error === undefined) {
@@ -455,52 +500,50 @@ export function ShellMenuSheet({
   return (
     <KeyboardSheet height={LAUNCHER_SHEET_HEIGHT}>
       <ThemeScope theme={controlTheme()} className="launcher" data-testid="shell-menu">
-        <div className="start-menu__head">
-          <h2 className="start-menu__title">Windows 系统入口</h2>
-          <IconButton
-            icon="refresh"
-            label="刷新系统菜单"
-            disabled={busy}
-            onClick={() => void load().catch(report)}
-            testId="shell-menu-refresh"
-          />
-        </div>
-        <p className="start-menu__caption">显示任务栏和已展开的托盘按钮。灰色项未提供映射操作。</p>
+        <MenuHead
+          title="Windows 系统入口"
+          caption="显示任务栏和已展开的托盘按钮。灰色项未提供映射操作。"
+          trailing={
+            <IconButton
+              icon="refresh"
+              label="刷新系统菜单"
+              disabled={busy}
+              onClick={() => void load().catch(report)}
+              testId="shell-menu-refresh"
+            />
+          }
+        />
         {message ? (
           <p className="shell-menu__message" role="alert" data-testid="shell-menu-message">
             {message}
           </p>
         ) : null}
-        {busy ? (
-          <div className="launcher__progress">
-            <span className="kit-progress" role="progressbar" aria-label="正在读取系统菜单" />
-          </div>
-        ) : items.length === 0 ? (
-          <p className="launcher__empty" data-testid="shell-menu-empty">
-            {NO_SHELL_ITEMS}
-          </p>
-        ) : (
-          <div className="launcher__apps">
-            {items.map((item, index) => (
-              <button
-                // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
-                key={`${index}:${item.id}`}
-                type="button"
-                className="kit-list-row shell-menu__item"
-                disabled={!item.enabled}
-                data-testid={`shell-item-${item.id}`}
-                onClick={item.enabled ? () => void invoke(item).catch(report) : undefined}
-              >
-                <span className="kit-list-row__leading">
-                  <AppIcon icon="check-circle-outline" size={22} />
-                </span>
-                <span className="kit-list-row__text">
-                  <span className="kit-list-row__title">{item.label}</span>
-                </span>
-              </button>
-            ))}
-          </div>
-        )}
+        <RemoteList
+          reading={busy}
+          progressLabel="正在读取系统菜单"
+          empty={items.length === 0}
+          emptyText={NO_SHELL_ITEMS}
+          emptyTestId="shell-menu-empty"
+        >
+          {items.map((item, index) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+              key={`${index}:${item.id}`}
+              type="button"
+              className="kit-list-row shell-menu__item"
+              disabled={!item.enabled}
+              data-testid={`shell-item-${item.id}`}
+              onClick={item.enabled ? () => void invoke(item).catch(report) : undefined}
+            >
+              <span className="kit-list-row__leading">
+                <AppIcon icon="check-circle-outline" size={22} />
+              </span>
+              <span className="kit-list-row__text">
+                <span className="kit-list-row__title">{item.label}</span>
+              </span>
+            </button>
+          ))}
+        </RemoteList>
       </ThemeScope>
     </KeyboardSheet>
   );

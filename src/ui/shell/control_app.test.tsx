@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kitFixture } from "../../../test/support/kit";
+import { kitFixture, tap } from "../../../test/support/kit";
 import { demoSession } from "../../../test/support/session_fixture";
 import { ControlPreferences } from "../../core/gateway/preferences";
 import { DeviceStore } from "../../core/relay/devices";
@@ -34,8 +34,6 @@ function setup(metrics: Partial<ViewportSnapshot> = {}, updates?: AppUpdates) {
   );
   return { session, ...kit };
 }
-
-const tap = (testId: string) => act(() => fireEvent.click(screen.getByTestId(testId)));
 
 describe("ControlApp", () => {
   it.each([

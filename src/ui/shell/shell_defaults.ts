@@ -7,15 +7,10 @@ import { SettingsPage } from "../settings/settings_page";
 import { showStartMenu } from "../sheets/start_menu";
 import { WindowsPage } from "../workspace/windows_page";
 import { MultiWindowPage } from "../workspace/workspace_page";
-import { placeholderScreens } from "./placeholder_screens";
 import type { ShellScreens } from "./shell_screens";
 
-/**
- * The page and sheet behind each entry of the shell. A page or sheet built later replaces its
- * placeholder here: `DevicesPage: DevicesPage` from ../devices/devices_page, and so on.
- */
+/** The page and sheet behind each entry of the shell. */
 export const defaultShellScreens: ShellScreens = {
-  ...placeholderScreens,
   DevicesPage,
   HomePage,
   showDeviceConnection: (sheets, args) => showDeviceConnection(sheets, args),

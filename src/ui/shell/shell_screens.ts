@@ -1,6 +1,6 @@
 // What the shell needs of the pages and sheets it hosts, and nothing more: each is reached only
-// through the arguments and results below. `defaultShellScreens` (shell_defaults.tsx) names the
-// implementation of each; a page built later replaces its placeholder there.
+// through the arguments and results below. `defaultShellScreens` (shell_defaults.ts) names the
+// implementation of each.
 
 import type { ComponentType } from "react";
 import type { ControlPreferences } from "../../core/gateway/preferences";
