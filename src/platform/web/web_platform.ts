@@ -27,7 +27,7 @@ import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from 
 class UnavailableChannel implements MethodChannel {
   constructor(readonly name: string) {}
 
-  invoke<T>(method: string): Promise<T> {
+  invoke<T>(_method: string): Promise<T> {
     return Promise.reject(new ChannelError(CHANNEL_UNAVAILABLE, CHANNEL_UNAVAILABLE_TEXT));
   }
 

@@ -10,12 +10,12 @@ import type { SessionController } from "../../core/session/session";
 import { ActionSheet } from "../kit/action_sheet";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton, TextField } from "../kit/controls";
+import { reportFailure } from "../kit/report_failure";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { ChoiceRow } from "../kit/style_pieces";
 import { useSheetOnScreen } from "../kit/use_mounted";
 import { connectionFailureText, connectSavedDevice } from "./connect_saved_device";
 import { showPairingSheet } from "./pairing_sheet";
-import { reportFailure } from "./report_failure";
 
 export const PASTE_ID_MESSAGE = "请粘贴 10 位数字设备 ID";
 

@@ -13,6 +13,7 @@ import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { showPopupMenu } from "../kit/popup_menu";
+import { reportFailure } from "../kit/report_failure";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
 import { useMounted } from "../kit/use_mounted";
@@ -20,7 +21,6 @@ import { showClipboardQuickSheet } from "../sheets/clipboard_quick";
 import { deviceLabel, deviceStatus, formatDeviceId, isConnectedPhase, orderedDevices } from "./device_format";
 import { HomeLayout } from "./home_layout";
 import { showRenameDeviceSheet } from "./rename_device_sheet";
-import { reportFailure } from "./report_failure";
 
 export interface DevicesPageProps {
   store: DeviceStore;

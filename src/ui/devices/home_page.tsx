@@ -8,11 +8,11 @@ import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/sessi
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button } from "../kit/controls";
+import { reportFailure } from "../kit/report_failure";
 import { AppBrand, AppGlyph, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
 import { isConnectedPhase } from "./device_format";
 import { HomeLayout } from "./home_layout";
-import { reportFailure } from "./report_failure";
 
 export interface HomePageProps {
   controller: SessionController;

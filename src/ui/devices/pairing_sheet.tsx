@@ -10,10 +10,10 @@ import { PairingData } from "../../core/link/pairing";
 import type { SessionController } from "../../core/session/session";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
+import { reportFailure } from "../kit/report_failure";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { useSheetOnScreen } from "../kit/use_mounted";
 import { CONNECT_FAILED_MESSAGE, connectionFailureText } from "./connect_saved_device";
-import { reportFailure } from "./report_failure";
 
 /** The longest code the parser accepts. */
 export const PAIRING_CODE_MAX = 1600;

@@ -118,7 +118,7 @@ describe("diagnosticsLines", () => {
     ["no encoder", [], "等待视频"],
     ["only other statistics", [{ id: "t", type: "transport", targetFps: 60 }], "等待视频"],
   ])("frame-rate cap: %s", (_name, host, cap) => {
-    expect(linesOf(h264({ host }))["当前帧率上限"]).toBe(cap);
+    expect(linesOf(h264({ host })).当前帧率上限).toBe(cap);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe("diagnosticsLines", () => {
       "硬件 · NVENC\n软件 · x264",
     ],
   ])("describing encoders: %s", (_name, host, described) => {
-    expect(linesOf(h264({ host }))["实际编码"]).toBe(described);
+    expect(linesOf(h264({ host })).实际编码).toBe(described);
   });
 
   it("falls back to the session's frame rate and to no losses", () => {
@@ -149,7 +149,7 @@ describe("diagnosticsLines", () => {
     ["JPEG without native video", {}, h264({ hostMode: { native: false } }), "JPEG 后备画面"],
     ["JPEG without a host mode", {}, { controlRttMs: 3 }, "JPEG 后备画面"],
   ])("picture path: %s", (_name, view, map, picture) => {
-    expect(linesOf(map, view)["当前画面"]).toBe(picture);
+    expect(linesOf(map, view).当前画面).toBe(picture);
   });
 
   it("gathers the problems in order, each once", () => {
@@ -183,7 +183,7 @@ describe("diagnosticsLines", () => {
   it("shows the fixed text of a failed read with the H.264 lines gone", () => {
     const result = diagnosticsLines({ error: DIAGNOSTICS_READ_FAILED }, liveLan);
     expect(result.lines.map(([label]) => label)).toEqual(["连接模式", "当前画面", "画面分辨率", "控制往返"]);
-    expect(Object.fromEntries(result.lines)["控制往返"]).toBe("—");
+    expect(Object.fromEntries(result.lines).控制往返).toBe("—");
     expect(result.problems).toBe(DIAGNOSTICS_READ_FAILED);
   });
 
@@ -239,7 +239,7 @@ describe("diagnosticsLines", () => {
 
   it("reads only the map's own members", () => {
     const map = Object.create({ controlRttMs: 9, videoTransport: "h264-data-v3" }) as DiagnosticsMap;
-    expect(linesOf(map)["控制往返"]).toBe("—");
+    expect(linesOf(map).控制往返).toBe("—");
   });
 });
 

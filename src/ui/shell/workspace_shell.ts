@@ -12,8 +12,8 @@ import { RemoteAdbPlatform } from "../../core/services/remote_adb";
 import type { SessionController } from "../../core/session/session";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/web/lifecycle";
 import type { BackEntry, BackStack } from "../kit/back_stack";
+import { reportFailure } from "../kit/report_failure";
 import type { SheetHost } from "../kit/sheet_host";
-import { reportFailure } from "./report_failure";
 import type { ShellScreens } from "./shell_screens";
 
 /** What the shell uses of the session. */
