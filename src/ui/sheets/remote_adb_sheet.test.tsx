@@ -198,6 +198,36 @@ describe("a notification pairing", () => {
   });
 });
 
+describe("a code typed into the notification", () => {
+  it("turns the switch 在 QZ 内填写 off while the code is handled", async () => {
+    const { tunnel, gateway } = await openSheet();
+    act(() => {
+      fireEvent.click(button("允许并开始配对"));
+    });
+    await settle();
+    await openMore();
+    const fallback = () => screen.getByRole("switch", { name: "在 QZ 内填写（需要分屏）" }) as HTMLInputElement;
+    expect(fallback().disabled).toBe(false);
+    const token = (tunnel.argsOf("pairingBegin")[0] as { token: string }).token;
+    gateway.hold = new Deferred<void>();
+    gateway.failure = new Error("电脑拒绝");
+    let answer!: Promise<unknown>;
+    await act(async () => {
+      answer = tunnel.adb
+        .callFromNative("pairingCode", { token, pairPort: 37001, tlsPort: 41002, code: "246810" })
+        .catch((error: unknown) => error);
+      await flush();
+    });
+    expect(fallback().disabled).toBe(true);
+    await act(async () => {
+      gateway.hold?.resolve();
+      await flush();
+    });
+    await answer;
+    expect(fallback().disabled).toBe(false);
+  });
+});
+
 describe("the service's status", () => {
   it("once connected hides the setup, and 更换授权 / 重新配对 brings it back while it runs", async () => {
     await openSheet({
@@ -218,6 +248,32 @@ describe("the service's status", () => {
     expect(screen.getByTestId("remote-adb-setup")).toBeTruthy();
     expect(button("停止共享")).toBeTruthy();
     expect(screen.getByTestId("remote-adb-status").textContent).toBe("已连接，可以切换到其他应用。");
+  });
+
+  it("turns 重新读取状态 off while its read runs", async () => {
+    const { tunnel } = await openSheet({
+      prepare: (t) => {
+        t.status = { active: true, state: "connected" };
+      },
+    });
+    tunnel.adb.on("status", () => new Promise(() => {}));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000 + 9_000);
+    });
+    expect(screen.getByTestId("remote-adb-status").textContent).toBe("暂时无法确认 ADB 状态，正在重新读取。");
+    const answer = new Deferred<unknown>();
+    tunnel.adb.on("status", () => answer.promise);
+    // The next timed read is under way; a tap now would start nothing.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(button("重新读取状态").disabled).toBe(true);
+    await act(async () => {
+      answer.resolve({ state: "unconfirmed", detail: "服务重启中" });
+      await flush();
+    });
+    expect(screen.getByTestId("remote-adb-status").textContent).toBe("服务重启中");
+    expect(button("重新读取状态").disabled).toBe(false);
   });
 
   it("copies the diagnostics within the tap, without the typed code", async () => {

@@ -505,6 +505,8 @@ export class RemoteAdbSheetState extends ChangeNotifier {
   async poll(): Promise<void> {
     if (this._polling || !this._open || !this._foreground) return;
     this._polling = true;
+    // "重新读取状态" is off while a read runs.
+    this.rebuild();
     const generation = this._generation;
     const current = () => this._open && this._generation === generation;
     try {
@@ -532,7 +534,10 @@ export class RemoteAdbSheetState extends ChangeNotifier {
     } catch {
       if (current()) this.unconfirmStatus(STATUS_UNREADABLE);
     } finally {
-      if (this._generation === generation) this._polling = false;
+      if (this._generation === generation) {
+        this._polling = false;
+        this.rebuild();
+      }
     }
   }
 
@@ -605,6 +610,8 @@ export class RemoteAdbSheetState extends ChangeNotifier {
       throw new ChannelError("pairing_expired", PAIRING_EXPIRED);
     }
     this._codeInFlight = true;
+    // The fallback switch is off while a code is handled.
+    this.rebuild();
     try {
       const request = this.activation({
         code: text(call.code) ?? "",
@@ -628,6 +635,7 @@ export class RemoteAdbSheetState extends ChangeNotifier {
       throw new ChannelError("pairing_failed", message);
     } finally {
       this._codeInFlight = false;
+      this.rebuild();
     }
   }
 
