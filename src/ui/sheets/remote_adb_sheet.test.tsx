@@ -206,7 +206,8 @@ describe("a code typed into the notification", () => {
     });
     await settle();
     await openMore();
-    const fallback = () => screen.getByRole("switch", { name: "在 QZ 内填写（需要分屏）" }) as HTMLInputElement;
+    const fallback = () =>
+      screen.getByRole("switch", { name: "在 QZ 内填写（需要分屏）" }) as HTMLInputElement;
     expect(fallback().disabled).toBe(false);
     const token = (tunnel.argsOf("pairingBegin")[0] as { token: string }).token;
     gateway.hold = new Deferred<void>();
