@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Button } from "./controls";
+import { Button, type ButtonVariant } from "./controls";
 import { type SheetHost, useSheet } from "./sheet_host";
 
 export interface AlertAction<T> {
@@ -7,6 +7,8 @@ export interface AlertAction<T> {
   value: T;
   /** "primary" for the suggested action, "danger" for one that deletes or stops. */
   tone?: "plain" | "primary" | "danger";
+  /** A text button unless the dialog asks for one that stands out. */
+  variant?: ButtonVariant;
   testId?: string;
 }
 
@@ -39,9 +41,9 @@ function AlertDialogView<T>({ title, message, actions }: AlertDialogOptions<T>) 
         {actions.map((action) => (
           <Button
             key={action.label}
-            variant="text"
+            variant={action.variant ?? "text"}
             testId={action.testId}
-            className={`kit-alert__action kit-alert__action--${action.tone ?? "plain"}`}
+            className={`kit-alert__action kit-alert__action--${action.tone ?? "plain"} kit-alert__action--${action.variant ?? "text"}`}
             onClick={() => sheet?.close(action.value)}
           >
             {action.label}

@@ -179,6 +179,9 @@ describe("the history sheet", () => {
     expect(screen.getByTestId("history-clear-dialog").textContent).toContain(
       "将删除手机保存的 2 条记录。已另存到电脑的文件会保留。",
     );
+    // Cancelling is the quiet choice; clearing is the one button that stands out.
+    expect(button("history-clear-cancel").className).toContain("kit-button--text");
+    expect(button("history-clear-confirm").className).toContain("kit-button--filled");
     await tap("history-clear-cancel");
     await settle();
     expect(s.history.entries).toHaveLength(2);

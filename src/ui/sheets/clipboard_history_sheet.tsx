@@ -170,7 +170,7 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
       ),
       actions: [
         { label: "取消", value: false, testId: "history-clear-cancel" },
-        { label: "清空", value: true, tone: "danger", testId: "history-clear-confirm" },
+        { label: "清空", value: true, tone: "danger", variant: "filled", testId: "history-clear-confirm" },
       ],
       testId: "history-clear-dialog",
     });
