@@ -23,8 +23,8 @@ afterEach(() => {
 });
 
 /** The workspace on a live computer with a and b shown, b selected, the keyboard tool closed. */
-async function workspace() {
-  const gateway = new FakeInputGateway([liveWindow("a"), liveWindow("b", { title: "周报" })]);
+async function workspace(title = "周报") {
+  const gateway = new FakeInputGateway([liveWindow("a"), liveWindow("b", { title })]);
   const fixture = sessionOver(gateway);
   await fixture.session.connect();
   fixture.session.viewWindow("a");
@@ -112,6 +112,13 @@ describe("direct typing", () => {
     activation.resolve(undefined);
     await settle();
     expect(typed(gateway)).toEqual(["text:一", "text:二", "text:三"]);
+  });
+
+  it("names the window it types into, and an untitled one 当前窗口", async () => {
+    await workspace("");
+    await openKeyboard();
+    await settle();
+    expect(screen.getByTestId("keyboard-target").textContent).toBe("当前窗口");
   });
 
   it("drops what is typed when control is refused, and shows why", async () => {
