@@ -36,8 +36,8 @@ export class InputToolsState extends ChangeNotifier {
 
   constructor(
     readonly session: SessionController,
-    /** The window the tools act on: the one selected when they opened. */
-    readonly window: RemoteWindow | undefined,
+    /** The window the tools act on: the one selected when the toolbox last built them. */
+    public window: RemoteWindow | undefined,
     /** Closes the toolbox around the tools. */
     private readonly _close: () => void,
   ) {

@@ -216,3 +216,17 @@ describe("the draft composer", () => {
     expect((screen.getByTestId("remote-text-input") as HTMLTextAreaElement).value).toBe("字".repeat(1999));
   });
 });
+
+describe("the input tools in the toolbox", () => {
+  it("act on the selected window as the computer now names it", async () => {
+    const { gateway } = await workspace();
+    fireEvent.click(screen.getByTestId("workspace-toolbox"));
+    await settle();
+    fireEvent.click(screen.getByTestId("toolbox-shortcuts"));
+    await settle();
+    expect(screen.getByText("操作「周报」当前输入位置")).toBeTruthy();
+    act(() => gateway.setWindows([liveWindow("a"), liveWindow("b", { title: "周报（已保存）" })]));
+    await settle();
+    expect(screen.getByText("操作「周报（已保存）」当前输入位置")).toBeTruthy();
+  });
+});
