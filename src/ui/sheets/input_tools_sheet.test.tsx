@@ -4,6 +4,7 @@ import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
 import { renderWithKit } from "../../../test/support/kit";
 import { demoSession, flush, sessionOver } from "../../../test/support/session_fixture";
+import { HostOperationException } from "../../core/base/errors";
 import { demoConnectDelayMs } from "../../core/gateway/demo_gateway";
 import { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
 import type { SessionController } from "../../core/session/session";
@@ -116,6 +117,21 @@ describe("the shortcut tools", () => {
     vi.spyOn(session, "shortcut").mockRejectedValueOnce(new Error("boom"));
     await tap("input-tab");
     expect(screen.getByTestId("input-tools-message").textContent).toBe(actionFailedText);
+  });
+
+  it("show the session's error after each refused key, also when it repeats the last one", async () => {
+    const { session, gateway } = await live();
+    show(session);
+    const refused = "窗口不接受此按键";
+    gateway.script("shortcut", new HostOperationException(refused), new HostOperationException(refused));
+    await tap("input-undo");
+    expect(screen.getByTestId("input-tools-message").textContent).toBe(refused);
+    await tap("input-redo");
+    expect(gateway.calls("shortcut").map(([, key]) => key)).toEqual(["undo", "redo"]);
+    expect(screen.getByTestId("input-tools-message").textContent).toBe(refused);
+    // A key the computer took clears the session's error, and so the message.
+    await tap("input-tab");
+    expect(screen.queryByTestId("input-tools-message")).toBeNull();
   });
 
   it("in the demonstration keep the arrows on, and leave an older session error alone", async () => {

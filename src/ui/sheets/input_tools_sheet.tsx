@@ -35,6 +35,8 @@ export interface InputToolsSheetProps {
 
 export function InputToolsSheet({ session, window, menus, onClose }: InputToolsSheetProps) {
   const [state] = useState(() => new InputToolsState(session, window, onClose));
+  // Each build hands in the window as the session lists it now: a renamed window reads anew.
+  state.window = window;
   useEffect(() => {
     state.setShown(true);
     return () => state.setShown(false);

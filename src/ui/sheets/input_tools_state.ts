@@ -4,7 +4,7 @@
 
 import { ChangeNotifier } from "../../core/base/change_notifier";
 import type { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
-import type { RemoteWindow } from "../../core/gateway/session_types";
+import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 
 export const actionFailedText = "操作未完成，请检查当前窗口。";
@@ -36,8 +36,8 @@ export class InputToolsState extends ChangeNotifier {
 
   constructor(
     readonly session: SessionController,
-    /** The window the tools act on: the one selected when they opened. */
-    readonly window: RemoteWindow | undefined,
+    /** The window the tools act on: the one selected when the toolbox last built them. */
+    public window: RemoteWindow | undefined,
     /** Closes the toolbox around the tools. */
     private readonly _close: () => void,
   ) {
@@ -102,7 +102,9 @@ export class InputToolsState extends ChangeNotifier {
 
   /**
    * Runs one action, never two at once. A failure it throws shows as its own message; otherwise
-   * a session error the action left shows, but not one that was already there before it.
+   * the session's error shows. On a computer every input step sets or clears that error, so a
+   * failure that repeats the previous one shows again; the demonstration clears it on no
+   * success, so there only an error the action changed is its own.
    */
   async perform(action: (window: RemoteWindow) => Promise<void>): Promise<void> {
     const window = this.window;
@@ -119,7 +121,8 @@ export class InputToolsState extends ChangeNotifier {
     }
     if (!this.shown) return;
     this._busy = false;
-    if (this._message === null && session.error !== before) this._message = session.error ?? null;
+    const own = isLiveRemoteGateway(session.gateway) || session.error !== before;
+    if (this._message === null && own) this._message = session.error ?? null;
     this.notifyListeners();
   }
 

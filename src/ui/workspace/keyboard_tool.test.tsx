@@ -23,8 +23,8 @@ afterEach(() => {
 });
 
 /** The workspace on a live computer with a and b shown, b selected, the keyboard tool closed. */
-async function workspace() {
-  const gateway = new FakeInputGateway([liveWindow("a"), liveWindow("b", { title: "周报" })]);
+async function workspace(title = "周报") {
+  const gateway = new FakeInputGateway([liveWindow("a"), liveWindow("b", { title })]);
   const fixture = sessionOver(gateway);
   await fixture.session.connect();
   fixture.session.viewWindow("a");
@@ -112,6 +112,13 @@ describe("direct typing", () => {
     activation.resolve(undefined);
     await settle();
     expect(typed(gateway)).toEqual(["text:一", "text:二", "text:三"]);
+  });
+
+  it("names the window it types into, and an untitled one 当前窗口", async () => {
+    await workspace("");
+    await openKeyboard();
+    await settle();
+    expect(screen.getByTestId("keyboard-target").textContent).toBe("当前窗口");
   });
 
   it("drops what is typed when control is refused, and shows why", async () => {
@@ -207,5 +214,19 @@ describe("the draft composer", () => {
     fireEvent.click(screen.getByTestId("quick-keyboard"));
     await settle();
     expect((screen.getByTestId("remote-text-input") as HTMLTextAreaElement).value).toBe("字".repeat(1999));
+  });
+});
+
+describe("the input tools in the toolbox", () => {
+  it("act on the selected window as the computer now names it", async () => {
+    const { gateway } = await workspace();
+    fireEvent.click(screen.getByTestId("workspace-toolbox"));
+    await settle();
+    fireEvent.click(screen.getByTestId("toolbox-shortcuts"));
+    await settle();
+    expect(screen.getByText("操作「周报」当前输入位置")).toBeTruthy();
+    act(() => gateway.setWindows([liveWindow("a"), liveWindow("b", { title: "周报（已保存）" })]));
+    await settle();
+    expect(screen.getByText("操作「周报（已保存）」当前输入位置")).toBeTruthy();
   });
 });

@@ -54,7 +54,8 @@ function DirectBar({ controller, field }: { controller: ToolboxController; field
     },
     [field, keyboard],
   );
-  const label = controller.error ?? controller.target?.title ?? "当前窗口";
+  // An untitled window reads as the current one, as in the composer.
+  const label = controller.error ?? (controller.target?.title || "当前窗口");
   return (
     <div className="keyboard-bar" data-testid="keyboard-bar">
       <textarea

@@ -342,21 +342,19 @@ function PanelBody({ tool, controller, props, textScale, open, sheets, room }: P
     case "layout":
       return <>{props.layoutPanel(room)}</>;
     case "shortcuts":
-    case "menus": {
-      const target = controller.target;
-      const window = target === null ? undefined : session.windows.find((w) => w.id === target.id);
+    case "menus":
       return (
         <div className="workspace-toolbox__scroll">
           <InputToolsSheet
             key={tool}
             session={session}
-            window={window}
+            // The selected window at each build; a selection that leaves the target closes the toolbox.
+            window={session.selectedWindow}
             menus={tool === "menus"}
             onClose={close}
           />
         </div>
       );
-    }
     case "more":
       return <MoreTools props={props} open={open} sheets={sheets} />;
     case "gestures":
