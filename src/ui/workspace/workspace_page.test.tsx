@@ -5,6 +5,7 @@ import { liveWindow } from "../../../test/support/fake_live_gateway";
 import { renderWithKit } from "../../../test/support/kit";
 import { fakeLayoutSize } from "../../../test/support/layout_size";
 import { flush, sessionOver } from "../../../test/support/session_fixture";
+import { Deferred } from "../../core/base/async";
 import { DemoGateway, demoConnectDelayMs } from "../../core/gateway/demo_gateway";
 import { RemoteFrame } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
@@ -62,7 +63,7 @@ function render(session: SessionController, initialWindowId?: string) {
       initialWindowId={initialWindowId}
     />,
   );
-  return { calls, history: kit.history };
+  return { calls, history: kit.history, kit };
 }
 
 const back = async (history: { back(): void }) => {
@@ -167,6 +168,33 @@ describe("the workspace page", () => {
     const fits = gateway.calls("fitWindow");
     expect(fits).toHaveLength(1);
     expect(fits[0]![0]).toBe("b");
+  });
+
+  it.each([
+    ["still shown when the folder is listed", () => {}, true],
+    ["left while the folder is listed", (view: { unmount(): void }) => view.unmount(), false],
+  ])("文件传输 from the toolbox, the workspace %s", async (_name, leave, opens) => {
+    const listing = new Deferred<[]>();
+    const { gateway, kit } = await livePage();
+    Object.assign(gateway, {
+      supportsFileTransfer: true,
+      listFiles: () => listing.promise,
+      downloadFile: async () => {},
+      uploadFile: async () => "",
+    });
+    await act(async () => gateway.notify());
+    fireEvent.click(screen.getByTestId("workspace-toolbox"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId("toolbox-more"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    fireEvent.click(screen.getByTestId("toolbox-files"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    leave(kit.view);
+    await act(async () => listing.resolve([]));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(kit.services.sheets.sheets.map((sheet) => sheet.testId).includes("file-transfer-sheet")).toBe(
+      opens,
+    );
   });
 
   it("shows the dock in the toolbox, follows the selection, and leaves it out under the dialog overlay", async () => {

@@ -16,6 +16,7 @@ import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
 import { RemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
+import { usePageShown } from "../kit/use_mounted";
 import { showAudioPanel } from "../sheets/audio_panel";
 import { ClipboardQuickAccess } from "../sheets/clipboard_quick";
 import { showFileTransfer } from "../sheets/files_sheet";
@@ -113,6 +114,7 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
   const { session } = props;
   const metrics = useViewportMetrics();
   const sheets = useSheetHost();
+  const shown = usePageShown();
   const root = useRef<HTMLDivElement>(null);
   const size = useElementSize(root);
   const field = useRef<HTMLTextAreaElement | null>(null);
@@ -233,6 +235,7 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
                 textScale={metrics.textScale}
                 open={open}
                 sheets={sheets}
+                shown={shown}
                 room={{ width: panel.width, height: panel.heading ? panel.height - 48 : panel.height, close }}
               />
             </div>
@@ -322,10 +325,11 @@ interface PanelBodyProps {
   textScale: number;
   open: (tool: WorkspaceTool) => void;
   sheets: ReturnType<typeof useSheetHost>;
+  shown: () => boolean;
   room: ToolboxPanelContext;
 }
 
-function PanelBody({ tool, controller, props, textScale, open, sheets, room }: PanelBodyProps) {
+function PanelBody({ tool, controller, props, textScale, open, sheets, shown, room }: PanelBodyProps) {
   const session = props.session;
   const close = () => controller.close();
   switch (tool) {
@@ -356,7 +360,7 @@ function PanelBody({ tool, controller, props, textScale, open, sheets, room }: P
         </div>
       );
     case "more":
-      return <MoreTools props={props} open={open} sheets={sheets} />;
+      return <MoreTools props={props} open={open} sheets={sheets} shown={shown} />;
     case "gestures":
       return (
         <div
@@ -413,10 +417,13 @@ function MoreTools({
   props,
   open,
   sheets,
+  shown,
 }: {
   props: WorkspaceToolboxProps;
   open: (tool: WorkspaceTool) => void;
   sheets: ReturnType<typeof useSheetHost>;
+  /** Whether the workspace is still the screen on top once the computer's folder is listed. */
+  shown: () => boolean;
 }) {
   const { session, immersive } = props;
   const gateway = session.gateway;
@@ -471,7 +478,7 @@ function MoreTools({
       icon: "folder",
       testId: "toolbox-files",
       disabled: !files,
-      action: () => run(showFileTransfer(sheets, session)),
+      action: () => run(showFileTransfer(sheets, session, shown)),
     },
     {
       label: "键盘设置",
