@@ -68,4 +68,12 @@ test("the one-to-one view of a checkerboard shows its pixels on alternating devi
   expect([report.width, report.height]).toEqual([240, 180]);
   expect(report.grey).toBe(0);
   expect(report.same).toBe(0);
+
+  // Turned sideways the view is lower and keeps its zoom: no longer one pixel per pixel, so the
+  // picture is smoothed again.
+  const still = page.getByTestId("surface-w1").locator(".floating-window__still");
+  await expect(still).toHaveAttribute("data-crisp", "true");
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(async () => (await picture.boundingBox())?.width).not.toBeCloseTo(80, 1);
+  await expect(still).toHaveAttribute("data-crisp", "false");
 });

@@ -378,16 +378,18 @@ function StillPicture({
   devicePixelRatio: number;
 }) {
   const holder = useRef<HTMLDivElement>(null);
+  // A new geometry re-renders the window; the transform may be set before it is in place, so
+  // the fit of this render counts, not the one the model held when the transform moved.
+  const fit = model.geometry?.fit ?? 1;
   useLayoutEffect(() => {
     const element = holder.current;
     if (!element) return;
     const apply = () => {
-      const fit = model.geometry?.fit ?? 1;
       element.dataset.crisp = String(onePixelPerPixel(model.transform.scale, fit, devicePixelRatio));
     };
     apply();
     return model.transform.addListener(apply);
-  }, [model, devicePixelRatio]);
+  }, [model, fit, devicePixelRatio]);
   return (
     <div ref={holder} className="floating-window__still">
       <StillFrameCanvas painter={model.painter} className="floating-window__image" testId={`image-${id}`} />

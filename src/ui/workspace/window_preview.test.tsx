@@ -27,7 +27,8 @@ describe("the demonstration's mock pictures", () => {
   ])("the word processor of $id opens with $heading", ({ id, heading }) => {
     render(<WindowPreview window={demo(id)} draft="" />);
     const preview = screen.getByTestId(`preview-${id}`);
-    expect(preview.textContent).toContain(heading);
+    const headings = [...preview.querySelectorAll(".preview-word__heading")].map((h) => h.textContent);
+    expect(headings).toEqual([heading, "02  核心目标", "03  下一步"]);
     expect(preview.textContent).toContain(demo(id).title);
     expect(screen.getByTestId(`preview-draft-${id}`).textContent).toBe(wordDefaultClosing);
   });

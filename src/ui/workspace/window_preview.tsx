@@ -73,9 +73,9 @@ function WordDocument({ window, draft }: { window: RemoteWindow; draft: string }
           好的工具，让你专注于正在做的事。{"\n"}
           无论坐在桌前，还是身在路上，熟悉的软件与工作内容，始终触手可及。
         </div>
-        <div className="preview-word__heading">02 核心目标</div>
+        <div className="preview-word__heading">{"02  核心目标"}</div>
         <div>{"•  保留熟悉的软件界面\n•  让每一次切换更加自然\n•  为小屏幕优化操作体验"}</div>
-        <div className="preview-word__heading">03 下一步</div>
+        <div className="preview-word__heading">{"03  下一步"}</div>
         <div className="preview-word__draft" data-testid={`preview-draft-${window.id}`}>
           {draft === "" ? wordDefaultClosing : draft}
         </div>
