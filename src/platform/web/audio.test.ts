@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
+import { audioFocusMethods, captureAudio, createAudioChannel, RemoteAudioSinks } from "./audio";
 
 /** A peer connection that only delivers "track" events. */
 class FakePeer extends EventTarget {
@@ -52,17 +52,59 @@ describe("RemoteAudioSinks", () => {
   });
 });
 
+/** A browser's microphone: a stream whose tracks record whether they were stopped, or an error. */
+function microphone(outcome: "records" | DOMException) {
+  const stopped: boolean[] = [];
+  const getUserMedia = async () => {
+    if (outcome !== "records") throw outcome;
+    const track = { kind: "audio", stop: () => stopped.push(true) };
+    return { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+  };
+  return { mediaDevices: { getUserMedia }, stopped };
+}
+
+const refused = () => new DOMException("Permission denied", "NotAllowedError");
+const missing = () => new DOMException("Requested device not found", "NotFoundError");
+
 describe('"qz/audio" in the browser', () => {
+  const state = (value: string) => ({ query: async () => ({ state: value }) });
+  const unknown = { query: async () => Promise.reject(new TypeError("microphone")) };
   it.each([
-    ["granted", { query: async () => ({ state: "granted" }) }, true],
-    ["left to a prompt", { query: async () => ({ state: "prompt" }) }, true],
-    ["denied", { query: async () => ({ state: "denied" }) }, false],
-    ["unknown to the browser", { query: async () => Promise.reject(new TypeError("microphone")) }, true],
-  ])("answers the microphone permission %s", async (_name, permissions, expected) => {
-    const channel = createAudioChannel(new RemoteAudioSinks(document), {
-      permissions,
-    } as unknown as Navigator);
-    await expect(channel.invoke("microphonePermission")).resolves.toBe(expected);
+    ["granted", state("granted"), "records", true, 0],
+    ["denied", state("denied"), "records", false, 0],
+    ["left to a prompt the user accepts", state("prompt"), "records", true, 1],
+    ["left to a prompt the user refuses", state("prompt"), refused(), false, 0],
+    ["unknown to the browser, and refused when asked", unknown, refused(), false, 0],
+    ["left to a prompt, without a microphone", state("prompt"), missing(), true, 0],
+  ] as const)(
+    "answers the microphone permission %s",
+    async (_name, permissions, outcome, expected, stops) => {
+      const mic = microphone(outcome);
+      const channel = createAudioChannel(new RemoteAudioSinks(document), {
+        permissions,
+        mediaDevices: mic.mediaDevices,
+      } as unknown as Navigator);
+      await expect(channel.invoke("microphonePermission")).resolves.toBe(expected);
+      // The capture that asked is stopped at once.
+      expect(mic.stopped).toHaveLength(stops);
+    },
+  );
+
+  it("leaves the answer to the capture where the browser can neither tell nor ask", async () => {
+    const channel = createAudioChannel(new RemoteAudioSinks(document), {} as Navigator);
+    await expect(channel.invoke("microphonePermission")).resolves.toBe(true);
+  });
+
+  it("captures without a microphone as a stream without audio tracks, and passes other failures on", async () => {
+    const constraints = { audio: true, video: false };
+    const none = await captureAudio(constraints, microphone(missing()) as unknown as Navigator);
+    expect(none.getAudioTracks()).toEqual([]);
+    await expect(captureAudio(constraints, {} as Navigator)).resolves.toBeInstanceOf(MediaStream);
+    await expect(captureAudio(constraints, microphone(refused()) as unknown as Navigator)).rejects.toThrow(
+      "Permission denied",
+    );
+    const stream = await captureAudio(constraints, microphone("records") as unknown as Navigator);
+    expect(stream.getAudioTracks()).toHaveLength(1);
   });
 
   it("grants the focus when nothing refuses to play, and takes pause and release quietly", async () => {

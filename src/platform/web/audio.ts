@@ -61,13 +61,58 @@ export class RemoteAudioSinks {
   }
 }
 
-/** The Permissions API's word; where it cannot tell, capture itself asks or fails. */
+/** A refusal of the user or of the page's settings, as `getUserMedia` reports it. */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === "NotAllowedError" || error.name === "SecurityError")
+  );
+}
+
+/**
+ * Whether the page may record, asking the user when the browser has not decided yet, as the
+ * phone asks for its permission: a refusal must read as one, not as a failed capture.
+ */
 async function microphonePermission(nav: Navigator | undefined): Promise<boolean> {
+  let state: PermissionState | undefined;
   try {
-    const status = await nav?.permissions?.query({ name: "microphone" as PermissionName });
-    return status?.state !== "denied";
+    state = (await nav?.permissions?.query({ name: "microphone" as PermissionName }))?.state;
   } catch {
+    state = undefined;
+  }
+  if (state === "granted") return true;
+  if (state === "denied") return false;
+  const devices = nav?.mediaDevices;
+  if (typeof devices?.getUserMedia !== "function") return true;
+  try {
+    const stream = await devices.getUserMedia({ audio: true, video: false });
+    for (const track of stream.getTracks()) track.stop();
     return true;
+  } catch (error) {
+    // Anything but a refusal (no microphone, say) is for the capture itself to report.
+    return !isRefusal(error);
+  }
+}
+
+/**
+ * The phone's microphone capture. A browser without a microphone answers with an error of its
+ * own words; a stream without audio tracks lets the caller say that no microphone was found.
+ */
+export async function captureAudio(
+  constraints: MediaStreamConstraints,
+  nav: Navigator | undefined = globalThis.navigator,
+): Promise<MediaStream> {
+  const devices = nav?.mediaDevices;
+  if (typeof devices?.getUserMedia !== "function") return new MediaStream();
+  try {
+    return await devices.getUserMedia(constraints);
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === "NotFoundError" || error.name === "OverconstrainedError")
+    ) {
+      return new MediaStream();
+    }
+    throw error;
   }
 }
 

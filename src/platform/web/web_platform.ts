@@ -12,7 +12,7 @@ import {
   type VideoRenderer,
 } from "../platform";
 import { createWebAdbChannel } from "./adb_channel";
-import { audioFocusMethods, createAudioChannel, RemoteAudioSinks } from "./audio";
+import { audioFocusMethods, captureAudio, createAudioChannel, RemoteAudioSinks } from "./audio";
 import { createBrowserUpdatesChannel } from "./browser_updates";
 import { browserPhoneName, DevicesChannel } from "./devices_channel";
 import { createWebPlatformChannel } from "./platform_channel";
@@ -85,9 +85,7 @@ export class WebPlatform implements Platform {
   }
 
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
-    const devices = globalThis.navigator?.mediaDevices;
-    if (!devices) return Promise.reject(new Error("microphone unavailable"));
-    return devices.getUserMedia(constraints);
+    return captureAudio(constraints);
   }
 
   createVideoRenderer(): VideoRenderer {
