@@ -351,6 +351,21 @@ describe("capability flags", () => {
     await rig.stop();
   });
 
+  it("suspends routed sound, keeping what was wanted, when the link fails and when its wire closes", async () => {
+    const rig = new Rig();
+    const controller = new FakeRoutedAudio();
+    rig.gateway.tools.routedAudioFactory = () => controller;
+    await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true });
+    expect(controller.suspends).toEqual([]);
+    rig.gateway._fail("x");
+    expect(controller.suspends).toEqual([false]);
+    await rig.open({ capabilities: ["audio-routing-v1"], rtcAvailable: true });
+    expect(controller.attaches).toHaveLength(2);
+    const before = controller.suspends.length;
+    await rig.gateway._closeWire();
+    expect(controller.suspends.slice(before)).toEqual([false]);
+  });
+
   it.each([
     "window-catalog-delta-v1",
     "video-focus-v1",

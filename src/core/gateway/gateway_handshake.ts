@@ -131,7 +131,18 @@ export class GatewayHandshake {
     private readonly link: GatewayLink,
     private readonly windowList: GatewayWindows,
   ) {
-    link.addParticipant({ linkFailed: () => this.dropVideo(), linkClosed: () => this.dropVideo() });
+    // Routed sound rides on the link: when it goes, the audio session goes with it (the wish for
+    // computer sound kept), so that the next pair or resume attaches a fresh one.
+    link.addParticipant({
+      linkFailed: () => {
+        this.dropVideo();
+        void this.audio?.suspend({ reset: false }).catch(noop);
+      },
+      linkClosed: () => {
+        this.dropVideo();
+        return this.audio?.suspend({ reset: false }).catch(noop);
+      },
+    });
   }
 
   addParticipant(participant: HandshakeParticipant): () => void {
