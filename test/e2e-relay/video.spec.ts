@@ -186,6 +186,24 @@ test("the same windows come over RTP when the computer has no data-channel video
   expect(increasing((await shown(["w2"], 5)).w2!)).toBe(true);
 });
 
+test("at 60 frames per second a burst of deltas all comes out, in order and without a loss", async () => {
+  host.state.capabilities = [...VIDEO_CAPABILITIES, "h264-data-v3", "video-framerate-v1"];
+  await page.evaluate(({ code }) => globalThis.__virovuVideo!.watch(code, ["w1"], { frameRate: 60 }), {
+    code: host.pairingCode,
+  });
+  await showWindows(page, ["w1"]);
+  const before = (await shown(["w1"], 10)).w1!;
+  expect(video.starts.at(-1)).toMatchObject({ frameRate: 60 });
+  video.switches.burst = 10;
+  const after = (await shown(["w1"], before.length + 30)).w1!;
+  expect(increasing(after), `${after}`).toBe(true);
+  const diagnostics = (await page.evaluate(() => globalThis.__virovuVideo!.diagnostics())) as Record<
+    string,
+    unknown
+  >;
+  expect(diagnostics).toMatchObject({ lostFrames: 0, codecError: null, negotiatedFrameRate: 60 });
+});
+
 interface Unit {
   offset: number;
   length: number;

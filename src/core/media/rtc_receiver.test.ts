@@ -888,4 +888,24 @@ describe("close", () => {
     await receiver.close();
     expect(log.filter((line) => line.startsWith("fail"))).toEqual([]);
   });
+
+  it("gives the sound focus back before it closes the peer; the peer's failure is the one reported", async () => {
+    const { receiver, computer, started } = rig({ dataChannelVideo: false });
+    const order: string[] = [];
+    computer
+      .channel("qz/platform")
+      .on("audioFocusRequest", () => true)
+      .on("audioFocusRelease", () => {
+        order.push("focus");
+        throw new Error("focus stuck");
+      });
+    const peer = await started();
+    await receiver.setAudio(true);
+    peer.close = () => {
+      order.push("peer");
+      throw new Error("peer stuck");
+    };
+    await expect(receiver.close()).rejects.toThrow("peer stuck");
+    expect([order, audioFocusOwner()]).toEqual([["focus", "peer"], undefined]);
+  });
 });

@@ -320,6 +320,8 @@ export class RtcReceiver implements VideoReceiver {
         failure = { error };
       }
     };
+    // The sound focus goes back before the connection that carried the sound closes.
+    await step(() => this._releaseAudioFocus());
     if (peer) await step(() => peer.close());
     await step(async () => {
       const results = await Promise.allSettled(renderers.map((renderer) => renderer.dispose()));
@@ -327,7 +329,6 @@ export class RtcReceiver implements VideoReceiver {
       if (rejected) throw rejected.reason;
     });
     if (video) await step(() => video.close());
-    await step(() => this._releaseAudioFocus());
     if (failure) throw failure.error;
   }
 
