@@ -14,6 +14,7 @@ import { Button, IconButton } from "../kit/controls";
 import { KeyboardSheet, type SheetBox, useSheetBox } from "../kit/keyboard_sheet";
 import { useSheetHost } from "../kit/kit_services";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
+import { useMounted } from "../kit/use_mounted";
 import { ZoomViewer } from "./clipboard_gestures";
 import { BitmapCanvas, type CachedPicture, PhotoGlyph, PictureCache, usePicture } from "./clipboard_pictures";
 import { ClipboardSheet, isLive, pickClipboardImages } from "./clipboard_sheet";
@@ -113,13 +114,12 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
   const [busy, setBusy] = useState(false);
   const [, setVersion] = useState(0);
   const busyRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useMounted();
   const [thumbnails] = useState(() => new PictureCache(history.store, "thumb", "thumb"));
   const [previews] = useState(() => new PictureCache(history.store, "paste", "preview"));
   useSheetBusy(busy);
 
   useEffect(() => {
-    shown.current = true;
     const changed = () => {
       const ids = new Set(history.entries.map((entry) => entry.id));
       thumbnails.prune(ids);
@@ -129,7 +129,6 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
     const offHistory = history.addListener(changed);
     const offSession = controller.addListener(changed);
     return () => {
-      shown.current = false;
       offHistory();
       offSession();
     };

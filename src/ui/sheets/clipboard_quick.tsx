@@ -12,6 +12,7 @@ import { KeyboardSheet, useSheetBox } from "../kit/keyboard_sheet";
 import { useSheetHost, useSnackBar, useViewportMetrics } from "../kit/kit_services";
 import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
 import { useListenable } from "../kit/use_listenable";
+import { useMounted } from "../kit/use_mounted";
 import { useLongPress } from "./clipboard_gestures";
 import { dropFocus, showClipboardSheet } from "./clipboard_history_sheet";
 import { BitmapCanvas, type CachedPicture, PhotoGlyph, PictureCache, usePicture } from "./clipboard_pictures";
@@ -88,11 +89,10 @@ export function ClipboardQuickAccess({ controller, embedded, onClose }: Clipboar
   const [thumbnails] = useState(() => new PictureCache(history.store, "thumb", "thumb"));
   const [pastingId, setPastingId] = useState<string | undefined>(undefined);
   const pasting = useRef<string | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useMounted();
   const [, setVersion] = useState(0);
 
   useEffect(() => {
-    shown.current = true;
     const changed = () => {
       thumbnails.prune(new Set(history.entries.slice(0, QUICK_ENTRIES).map((entry) => entry.id)));
       setVersion((v) => v + 1);
@@ -100,7 +100,6 @@ export function ClipboardQuickAccess({ controller, embedded, onClose }: Clipboar
     const offHistory = history.addListener(changed);
     const offSession = controller.addListener(changed);
     return () => {
-      shown.current = false;
       offHistory();
       offSession();
     };

@@ -12,6 +12,7 @@ import { ChannelError, platform } from "../../platform/platform";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
 import { useSheetBusy } from "../kit/sheet_host";
+import { useMounted } from "../kit/use_mounted";
 
 /** Live: the phase is ready or switching. */
 export function isLive(controller: Pick<SessionController, "phase">): boolean {
@@ -85,11 +86,10 @@ export function ClipboardSheet({ controller, window }: ClipboardSheetProps) {
   const [, setVersion] = useState(0);
   const busyRef = useRef(false);
   const epoch = useRef(0);
-  const shown = useRef(true);
+  const shown = useMounted();
   useSheetBusy(busy);
 
   useEffect(() => {
-    shown.current = true;
     const off = controller.addListener(() => {
       if (!isLive(controller)) {
         // A read or paste from before the drop must not land, nor a preview outlive it.
@@ -99,7 +99,6 @@ export function ClipboardSheet({ controller, window }: ClipboardSheetProps) {
       setVersion((v) => v + 1);
     });
     return () => {
-      shown.current = false;
       off();
     };
   }, [controller]);
