@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { chromiumArgs, findChromium } from "../../scripts/chromium.mjs";
-import { openComputerWindow } from "../e2e/support/computer";
+import { openComputerWindow, openToolboxEntry } from "../e2e/support/computer";
 import { connectWithPairingCode } from "../e2e/support/connect";
 import { screenshot } from "../e2e/support/phone";
 import { MICROPHONE_TONE_HZ, SYSTEM_TONE_HZ } from "../host/audio/audio_peer";
@@ -148,9 +148,7 @@ test.describe("a computer that routes sound", () => {
     session.setWindows([{ id: "w1", title: "记事本" }]);
     await connectedApp(baseURL!);
     await openComputerWindow(page, "w1");
-    await page.getByTestId("workspace-toolbox").tap();
-    await page.getByTestId("toolbox-more").tap();
-    await page.getByTestId("toolbox-audio").tap();
+    await openToolboxEntry(page, "toolbox-audio");
     await expect(page.getByTestId("audio-panel-sheet")).toBeVisible();
     // Attached, with the computer's default microphone chosen.
     await expect(routeSwitch("computerOutput")).toBeEnabled();
@@ -233,9 +231,7 @@ test("an older computer plays its sound over the window video from the one switc
   await page.getByTestId("catalog-window-w1").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
   await expect.poll(() => video.session?.open ?? false, { timeout: 10_000 }).toBe(true);
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
-  await page.getByTestId("toolbox-settings").tap();
+  await openToolboxEntry(page, "toolbox-settings");
 
   const toggle = page.getByTestId("pc-audio-toggle");
   await expect(toggle).toBeEnabled();

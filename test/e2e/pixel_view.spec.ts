@@ -2,7 +2,7 @@ import { expect, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { hostSession } from "../host/lan/handlers_session";
-import { openComputerWindow } from "./support/computer";
+import { openComputerWindow, openToolboxEntry } from "./support/computer";
 import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 
@@ -34,9 +34,7 @@ test("the one-to-one view of a checkerboard shows its pixels on alternating devi
   await connectWithPairingCode(page, computer.pairingCode);
   await openComputerWindow(page, "w1");
   await expect(page.getByTestId("image-w1")).toBeVisible();
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
-  await page.getByTestId("toolbox-layout").tap();
+  await openToolboxEntry(page, "toolbox-layout");
   await page.getByTestId("workspace-pixels").tap();
   const picture = page.getByTestId("surface-w1").locator(".remote-canvas__picture");
   // 240 computer pixels on 240 device pixels: 80 CSS pixels.

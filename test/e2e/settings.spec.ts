@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { toolsScript } from "../host/lan/handlers_tools";
+import { openToolboxEntry } from "./support/computer";
 import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 import { computerPerFile } from "./support/simulator";
@@ -15,13 +16,6 @@ const computer = computerPerFile(BASE_CAPS, [
 ]);
 
 const count = (op: string) => computer.host.recorder.requests({ op }).length;
-
-/** From the workspace: "连接与设置" in the toolbox's list of further tools. */
-async function settingsFromWorkspace(page: Page): Promise<void> {
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
-  await page.getByTestId("toolbox-settings").tap();
-}
 
 async function settingsOfLiveComputer(page: Page): Promise<void> {
   await openApp(page);
@@ -42,7 +36,7 @@ test("the demonstration's settings read as the demonstration", async ({ page }) 
   await page.getByTestId("try-demo").tap();
   await page.getByTestId("enter-computer").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
-  await settingsFromWorkspace(page);
+  await openToolboxEntry(page, "toolbox-settings");
   await expect(page.getByTestId("settings-page")).toBeVisible();
   await expect(page.getByTestId("settings-disconnect")).toHaveText("断开演示连接");
   await expect(page.getByTestId("pc-audio-toggle")).toBeDisabled();
@@ -83,7 +77,7 @@ test("原画 reaches the computer as the lossless view and names the quality ent
   await page.getByTestId("catalog-window-w1").tap();
   await expect(page.getByTestId("workspace-page")).toBeVisible();
   await expect.poll(() => toolsScript(computer.host.state).focus.length).toBeGreaterThan(0);
-  await settingsFromWorkspace(page);
+  await openToolboxEntry(page, "toolbox-settings");
 
   await page.getByTestId("settings-quality").tap();
   const sheet = page.getByTestId("quality-sheet");

@@ -3,6 +3,7 @@ import { HostSimulator } from "../host/lan";
 import { hostFrames } from "../host/lan/handlers_frames";
 import { type HostWindow, hostSession } from "../host/lan/handlers_session";
 import { toolsScript } from "../host/lan/handlers_tools";
+import { openToolboxEntry } from "./support/computer";
 import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
 import { pointIn, Touch } from "./support/touch";
@@ -137,9 +138,7 @@ test("the dock follows the selection, and a long press on an icon opens the wind
 
 test("a window searched in the switcher, once tapped, shows and is in the next watch", async ({ page }) => {
   await openOn(page, "w1");
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
-  await page.getByTestId("toolbox-window-list").tap();
+  await openToolboxEntry(page, "toolbox-window-list");
   await expect(page.getByTestId("sheet-w1")).toContainText("当前窗口");
   await screenshot(page, "workspace-switcher");
   await page.getByTestId("workspace-search").fill("窗口 17");
@@ -172,9 +171,7 @@ async function onCanvas(page: Page): Promise<void> {
 
 /** Opens "显示与布局" from the toolbox's list of further tools. */
 async function openLayoutPanel(page: Page): Promise<void> {
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
-  await page.getByTestId("toolbox-layout").tap();
+  await openToolboxEntry(page, "toolbox-layout");
   await expect(page.getByTestId("workspace-layout-panel")).toBeVisible();
 }
 

@@ -9,6 +9,18 @@ export async function openComputerWindow(page: Page, windowId: string): Promise<
   await expect(page.getByTestId(`surface-${windowId}`)).toBeVisible();
 }
 
+/** In the workspace: the tool button, then its list of further tools ("更多"). */
+export async function openMoreTools(page: Page): Promise<void> {
+  await page.getByTestId("workspace-toolbox").tap();
+  await page.getByTestId("toolbox-more").tap();
+}
+
+/** In the workspace: the entry `testId` of the toolbox's list of further tools. */
+export async function openToolboxEntry(page: Page, testId: string): Promise<void> {
+  await openMoreTools(page);
+  await page.getByTestId(testId).tap();
+}
+
 /**
  * Selects and controls `windowId` as a user does: the workspace on it alone, a tap on its
  * picture (which takes control, then clicks), then back out to the saved computers, the window

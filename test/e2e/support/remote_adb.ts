@@ -2,7 +2,7 @@
 // toolbox's "远程 ADB", and the phone's tunnel service scripted on the page's "qz/adb".
 import { expect, type Page } from "@playwright/test";
 import type { AutomationAdb } from "../../../src/platform/web/adb_channel";
-import { openComputerWindow } from "./computer";
+import { openComputerWindow, openMoreTools } from "./computer";
 
 /** What the scripted tunnel service did and answers, kept in the page. */
 export interface TunnelRecord {
@@ -23,8 +23,7 @@ interface TunnelScope {
 /** From the connected app: the workspace on `windowId`, then "远程 ADB" in the toolbox's list. */
 export async function openRemoteAdbSheet(page: Page, windowId = "w1"): Promise<void> {
   await openComputerWindow(page, windowId);
-  await page.getByTestId("workspace-toolbox").tap();
-  await page.getByTestId("toolbox-more").tap();
+  await openMoreTools(page);
   await page.getByRole("button", { name: "远程 ADB", exact: true }).tap();
   await expect(page.getByTestId("remote-adb-sheet")).toBeVisible();
 }
