@@ -12,6 +12,7 @@ import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { REQUEST_TEXT_MAX } from "../src/core/link/gateway_link";
+import { securityHeaders } from "../src/platform/security_headers";
 import { DOCUMENT_TOKEN_PLACEHOLDER, UPDATE_DOCUMENT_PATH } from "../src/platform/update_protocol";
 
 /** Where the page finds the per-start token; the build leaves this placeholder in index.html. */
@@ -58,30 +59,6 @@ const CONTENT_TYPES = new Map<string, string>([
 const TOKEN = /^[0-9a-f]{64}$/;
 /** What a page sends through an endpoint unless told otherwise: the link's longest request. */
 const DEFAULT_MAX_PAYLOAD = REQUEST_TEXT_MAX;
-
-/**
- * The headers of every response. Script may connect to this server (the bridge) and to the
- * build's relay, over https and wss only, and nowhere else.
- */
-export function securityHeaders(relayOrigin?: string): Record<string, string> {
-  let connect = "'self'";
-  if (relayOrigin !== undefined) {
-    const relay = new URL(relayOrigin);
-    if (relay.protocol !== "https:" || relay.origin !== relayOrigin) {
-      throw new Error(`the relay origin must be an https origin without a path: ${relayOrigin}`);
-    }
-    connect += ` ${relay.origin} wss://${relay.host}`;
-  }
-  return {
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
-    "X-Frame-Options": "DENY",
-    "Cross-Origin-Opener-Policy": "same-origin",
-    "Content-Security-Policy":
-      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; " +
-      `style-src 'self' 'unsafe-inline'; connect-src ${connect}; frame-ancestors 'none'; base-uri 'none'`,
-  };
-}
 
 /**
  * Serves the built app on loopback and hosts its WebSocket endpoints. Every page carries a
