@@ -58,34 +58,102 @@ describe("serving the app", () => {
 
 describe("WebSocket endpoints", () => {
   const origin = () => server.url.replace(/\/$/, "");
-  const wsUrl = (path: string, token?: string) =>
-    `${server.url.replace("http", "ws")}${path.slice(1)}${token === undefined ? "" : `?token=${token}`}`;
+  const wsUrl = (path: string, query = "") => `${server.url.replace("http", "ws")}${path.slice(1)}${query}`;
+  /** The subprotocols a page offers: the app's, and its token. */
+  const carrying = (token: string) => ["virovu", `virovu-token.${token}`];
 
-  function open(url: string, headers: Record<string, string>): Promise<WebSocket | number> {
+  type Outcome = { open: WebSocket } | { status: number } | { closed: number };
+
+  /**
+   * Opens a socket: the upgrade's refusal, or the open socket; with `untilClosed`, an open
+   * socket is followed to the close the server gives it.
+   */
+  function open(
+    url: string,
+    protocols: string[],
+    headers: Record<string, string>,
+    untilClosed = false,
+  ): Promise<Outcome> {
     return new Promise((resolve) => {
-      const socket = new WebSocket(url, { headers });
-      socket.once("open", () => resolve(socket));
-      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
-      socket.once("error", () => resolve(-1));
+      const socket = new WebSocket(url, protocols, { headers });
+      socket.once("open", () => {
+        if (!untilClosed) resolve({ open: socket });
+      });
+      socket.once("close", (code) => resolve({ closed: code }));
+      socket.once("unexpected-response", (_request, response) =>
+        resolve({ status: response.statusCode ?? 0 }),
+      );
+      socket.once("error", () => resolve({ status: -1 }));
     });
   }
 
   it.each([
-    ["no token", () => wsUrl("/echo"), () => ({ Origin: origin() }), 403],
-    ["a wrong token", () => wsUrl("/echo", "0".repeat(64)), () => ({ Origin: origin() }), 403],
-    ["another origin", () => wsUrl("/echo", server.token), () => ({ Origin: "http://evil.example" }), 403],
-    ["no origin", () => wsUrl("/echo", server.token), () => ({}), 403],
-    ["an unknown path", () => wsUrl("/nothing", server.token), () => ({ Origin: origin() }), 404],
-  ])("refuses %s", async (_name, url, headers, status) => {
-    expect(await open(url(), headers())).toBe(status);
+    ["no token", () => wsUrl("/echo"), () => ["virovu"], () => ({ Origin: origin() }), { status: 403 }],
+    ["no subprotocol", () => wsUrl("/echo"), () => [], () => ({ Origin: origin() }), { status: 403 }],
+    [
+      "a malformed token",
+      () => wsUrl("/echo"),
+      () => carrying("A".repeat(64)),
+      () => ({ Origin: origin() }),
+      { status: 403 },
+    ],
+    [
+      "the token without the app's subprotocol",
+      () => wsUrl("/echo"),
+      () => [`virovu-token.${server.token}`],
+      () => ({ Origin: origin() }),
+      { status: 403 },
+    ],
+    [
+      "another origin",
+      () => wsUrl("/echo"),
+      () => carrying(server.token),
+      () => ({ Origin: "http://evil.example" }),
+      { status: 403 },
+    ],
+    ["no origin", () => wsUrl("/echo"), () => carrying(server.token), () => ({}), { status: 403 }],
+    [
+      "an unknown path",
+      () => wsUrl("/nothing"),
+      () => carrying(server.token),
+      () => ({ Origin: origin() }),
+      { status: 404 },
+    ],
+    // A page it served before a restart: told so by a close code of its own, which a refused
+    // upgrade could not carry.
+    [
+      "a token of another start",
+      () => wsUrl("/echo"),
+      () => carrying("0".repeat(64)),
+      () => ({ Origin: origin() }),
+      { closed: 4030 },
+    ],
+    [
+      "a token of another start in the query",
+      () => wsUrl("/echo", `?token=${"0".repeat(64)}`),
+      () => [],
+      () => ({ Origin: origin() }),
+      { closed: 4030 },
+    ],
+  ])("refuses %s", async (_name, url, protocols, headers, outcome) => {
+    expect(await open(url(), protocols(), headers(), true)).toEqual(outcome);
   });
 
-  it("accepts its own page with the token", async () => {
-    const socket = await open(wsUrl("/echo", server.token), { Origin: origin() });
-    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
-    const reply = new Promise<string>((resolve) => socket.once("message", (data) => resolve(String(data))));
-    socket.send("ping");
-    expect(await reply).toBe("ping");
-    socket.close();
-  });
+  it.each([
+    ["as a subprotocol", () => wsUrl("/echo"), () => carrying(server.token), "virovu"],
+    // As pages of earlier builds carry it.
+    ["in the query", () => wsUrl("/echo", `?token=${server.token}`), () => [], ""],
+  ])(
+    "accepts its own page with the token %s, which it never echoes",
+    async (_name, url, protocols, chosen) => {
+      const outcome = await open(url(), protocols(), { Origin: origin() });
+      if (!("open" in outcome)) throw new Error(`refused: ${JSON.stringify(outcome)}`);
+      const socket = outcome.open;
+      expect(socket.protocol).toBe(chosen);
+      const reply = new Promise<string>((resolve) => socket.once("message", (data) => resolve(String(data))));
+      socket.send("ping");
+      expect(await reply).toBe("ping");
+      socket.close();
+    },
+  );
 });

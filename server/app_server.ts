@@ -12,6 +12,8 @@ import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { REQUEST_TEXT_MAX } from "../src/core/link/gateway_link";
+import { PAGE_PROTOCOL, PAGE_TOKEN_PROTOCOL, PAGE_TOKEN_REFUSED } from "../src/platform/bridge_protocol";
+import { securityHeaders } from "../src/platform/security_headers";
 import { DOCUMENT_TOKEN_PLACEHOLDER, UPDATE_DOCUMENT_PATH } from "../src/platform/update_protocol";
 
 /** Where the page finds the per-start token; the build leaves this placeholder in index.html. */
@@ -56,32 +58,12 @@ const CONTENT_TYPES = new Map<string, string>([
 ]);
 
 const TOKEN = /^[0-9a-f]{64}$/;
+/** A subprotocol's name: an HTTP token. */
+const PROTOCOL_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** How long a refused page may take to answer the close before its socket is dropped. */
+const CLOSE_HANDSHAKE_MS = 1000;
 /** What a page sends through an endpoint unless told otherwise: the link's longest request. */
 const DEFAULT_MAX_PAYLOAD = REQUEST_TEXT_MAX;
-
-/**
- * The headers of every response. Script may connect to this server (the bridge) and to the
- * build's relay, over https and wss only, and nowhere else.
- */
-export function securityHeaders(relayOrigin?: string): Record<string, string> {
-  let connect = "'self'";
-  if (relayOrigin !== undefined) {
-    const relay = new URL(relayOrigin);
-    if (relay.protocol !== "https:" || relay.origin !== relayOrigin) {
-      throw new Error(`the relay origin must be an https origin without a path: ${relayOrigin}`);
-    }
-    connect += ` ${relay.origin} wss://${relay.host}`;
-  }
-  return {
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
-    "X-Frame-Options": "DENY",
-    "Cross-Origin-Opener-Policy": "same-origin",
-    "Content-Security-Policy":
-      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; " +
-      `style-src 'self' 'unsafe-inline'; connect-src ${connect}; frame-ancestors 'none'; base-uri 'none'`,
-  };
-}
 
 /**
  * Serves the built app on loopback and hosts its WebSocket endpoints. Every page carries a
@@ -121,6 +103,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     noServer: true,
     maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
     perMessageDeflate: false,
+    // The token is never echoed: the answer names only the app's own subprotocol.
+    handleProtocols: (protocols) => (protocols.has(PAGE_PROTOCOL) ? PAGE_PROTOCOL : false),
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -133,10 +117,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       const route = routes.get(url.pathname);
       if (!route) return refuse(socket, 404, headers);
       if (!origins.has(request.headers.origin ?? "")) return refuse(socket, 403, headers);
-      if (!tokenMatches(url.searchParams.get("token"), token)) return refuse(socket, 403, headers);
+      const protocols = subprotocols(request.headers["sec-websocket-protocol"]);
+      if (!protocols) return refuse(socket, 400, headers);
+      const offered = offeredToken(protocols, url);
+      if (offered === undefined) return refuse(socket, 403, headers);
+      const accepted = tokenMatches(offered, token);
       sockets.handleUpgrade(request, socket, head, (ws) => {
         try {
-          route(ws, request, url);
+          // A page of this server with another token is one it served before a restart: the
+          // socket is taken only to tell it so, by a close code a refused upgrade cannot carry.
+          if (accepted) route(ws, request, url);
+          else closeRefused(ws);
         } catch {
           ws.terminate();
         }
@@ -198,10 +189,40 @@ function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-/** Only a well-formed token is compared, and then in constant time. */
-function tokenMatches(given: string | null, token: string): boolean {
-  if (given === null || !TOKEN.test(given)) return false;
+/**
+ * The subprotocols an upgrade offers, or undefined when the header is no list of distinct
+ * tokens (which the WebSocket server would refuse with an answer of its own, without ours).
+ */
+function subprotocols(header: string | undefined): string[] | undefined {
+  if (header === undefined) return [];
+  const names = header.split(",").map((name) => name.trim());
+  if (!names.every((name) => PROTOCOL_NAME.test(name)) || new Set(names).size !== names.length)
+    return undefined;
+  return names;
+}
+
+/**
+ * The well-formed token a socket offers: as a subprotocol beside `PAGE_PROTOCOL`, which keeps
+ * it out of the address; else in the query, where pages of earlier builds put it.
+ */
+function offeredToken(protocols: readonly string[], url: URL): string | undefined {
+  const given = protocols.includes(PAGE_PROTOCOL)
+    ? protocols.find((name) => name.startsWith(PAGE_TOKEN_PROTOCOL))?.slice(PAGE_TOKEN_PROTOCOL.length)
+    : url.searchParams.get("token");
+  return given !== undefined && given !== null && TOKEN.test(given) ? given : undefined;
+}
+
+/** Compared in constant time. */
+function tokenMatches(given: string, token: string): boolean {
   return timingSafeEqual(Buffer.from(given, "latin1"), Buffer.from(token, "latin1"));
+}
+
+/** Closes a socket whose token was refused, dropping it if its peer does not answer the close. */
+function closeRefused(socket: WebSocket): void {
+  socket.on("error", noop);
+  socket.close(PAGE_TOKEN_REFUSED);
+  const timer = setTimeout(() => socket.terminate(), CLOSE_HANDSHAKE_MS);
+  socket.once("close", () => clearTimeout(timer));
 }
 
 /** Answers an upgrade that is not taken and drops its connection once the answer is out. */

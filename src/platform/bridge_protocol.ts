@@ -6,6 +6,20 @@ import type { WireOpenFailure } from "./platform";
 /** The local server's endpoint. */
 export const BRIDGE_PATH = "/bridge";
 
+/**
+ * The subprotocol a page asks for on the local server's endpoints. Beside it the page offers
+ * its token as a second one, `PAGE_TOKEN_PROTOCOL` followed by the token, so that the token
+ * stays out of the address, which browsers print in their console when a socket fails.
+ */
+export const PAGE_PROTOCOL = "virovu";
+export const PAGE_TOKEN_PROTOCOL = "virovu-token.";
+
+/**
+ * The local server took the socket but not its token: the page is from an earlier start of
+ * the server, and only a reload brings the new token.
+ */
+export const PAGE_TOKEN_REFUSED = 4030;
+
 /** The first message from the bridge once the pinned wire is open; everything after is the computer's. */
 export const BRIDGE_OPEN = '{"bridge":"open"}';
 
@@ -18,6 +32,7 @@ export const BRIDGE_FAILURE_CODES: ReadonlyMap<WireOpenFailure, number> = new Ma
   ["upgrade", 4005],
   ["other", 4006],
   ["unavailable", 4007],
+  ["expired", PAGE_TOKEN_REFUSED],
 ]);
 
 /** The bridge refused the target itself: not a local-network address, or a malformed request. */

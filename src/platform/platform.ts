@@ -94,11 +94,12 @@ export interface PlatformWire {
 /**
  * Why a wire did not open, in terms a user can act on: the peer refused the connection, its
  * address could not be reached, the connection or the whole opening timed out, the certificate
- * was not the pinned one (or not trusted), the WebSocket upgrade was refused, or this platform
- * cannot open such a wire at all.
+ * was not the pinned one (or not trusted), the WebSocket upgrade was refused, this platform
+ * cannot open such a wire at all, or the page's pass to the wire bridge is from an earlier
+ * start of the local server (only a reload of the page brings the new one).
  */
 export type WireOpenFailure =
-  "refused" | "unreachable" | "timeout" | "certificate" | "upgrade" | "unavailable" | "other";
+  "refused" | "unreachable" | "timeout" | "certificate" | "upgrade" | "unavailable" | "expired" | "other";
 
 export class WireOpenError extends Error {
   override readonly name = "WireOpenError";

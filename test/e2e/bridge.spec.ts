@@ -87,18 +87,18 @@ test("the bridge refuses sockets from another origin or without the token", asyn
   const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
   expect(token).toMatch(/^[0-9a-f]{64}$/);
   const appHost = new URL(page.url()).host;
-  const query = (withToken: boolean) =>
-    new URLSearchParams({
-      ...(withToken ? { token: token ?? "" } : {}),
-      host: "127.0.0.1",
-      port: String(computer.port),
-      path: "/control",
-      fingerprint: computer.certificate.fingerprint,
-    }).toString();
+  const url = `ws://${appHost}/bridge?${new URLSearchParams({
+    host: "127.0.0.1",
+    port: String(computer.port),
+    path: "/control",
+    fingerprint: computer.certificate.fingerprint,
+  })}`;
+  // The page's token travels as a subprotocol beside the app's own.
+  const withToken = ["virovu", `virovu-token.${token}`];
 
-  const tryOpen = (url: string) =>
+  const tryOpen = ({ to, protocols }: { to: string; protocols: string[] }) =>
     new Promise<string>((resolve) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(to, protocols);
       socket.onopen = () => {
         socket.close();
         resolve("open");
@@ -107,11 +107,13 @@ test("the bridge refuses sockets from another origin or without the token", asyn
     });
 
   const made = computer.connections().made;
-  expect(await page.evaluate(tryOpen, `ws://${appHost}/bridge?${query(false)}`)).toBe("refused");
+  expect(await page.evaluate(tryOpen, { to: url, protocols: ["virovu"] })).toBe("refused");
+  expect(await page.evaluate(tryOpen, { to: url, protocols: [] })).toBe("refused");
 
   const other = await page.context().newPage();
   await other.goto(foreignOrigin);
-  expect(await other.evaluate(tryOpen, `ws://${appHost}/bridge?${query(true)}`)).toBe("refused");
+  expect(await other.evaluate(tryOpen, { to: url, protocols: withToken })).toBe("refused");
+  expect(await other.evaluate(tryOpen, { to: `${url}&token=${token}`, protocols: [] })).toBe("refused");
   expect(computer.connections().made).toBe(made);
 });
 

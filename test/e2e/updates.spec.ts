@@ -3,11 +3,15 @@
 // installs the newer one, and the bridge keeps answering with the live token.
 import { execFile } from "node:child_process";
 import { cp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, expect, type Page, type Route, test } from "@playwright/test";
 import { type AppServer, startAppServer } from "../../server/app_server";
 import { serverRoutes } from "../../server/routes";
+import { DEFAULT_RELAY_ORIGIN } from "../../src/core/link/pairing";
+import { securityHeaders } from "../../src/platform/security_headers";
 import type { AutomationUpdateState, AutomationUpdates } from "../../src/platform/web/updates_automation";
 import { hostSession } from "../host/lan/handlers_session";
 import { HostSimulator } from "../host/lan/server";
@@ -63,7 +67,13 @@ let port = 0;
 /** Starts the local server on `build`, on the same origin as before, so the worker stays in charge. */
 async function serve(build: string): Promise<AppServer> {
   await server?.close();
-  server = await startAppServer({ distDir: dist(build), port, routes: serverRoutes() });
+  server = await startAppServer({
+    distDir: dist(build),
+    port,
+    routes: serverRoutes(),
+    // As `npm start` serves it: the relay the build was made for.
+    relayOrigin: DEFAULT_RELAY_ORIGIN,
+  });
   port = Number(new URL(server.url).port);
   return server;
 }
@@ -378,6 +388,90 @@ test("a rebuild of the installed version replaces it, so a developer's build is 
   await settled(page);
   expect(await script()).toBe(after);
   expect(await copies(page)).toHaveLength(1);
+});
+
+test("a deep link runs the installed build, never the server's other one", async ({ page }) => {
+  test.setTimeout(90_000);
+  // The newer build was installed; the server now serves an older one, as after a rollback.
+  const first = await serve("0.1.1");
+  await openPinned(page, first.url);
+  expect((await settled(page)).version).toBe("0.1.1");
+  const second = await serve("0.1.0");
+  for (const path of ["settings", "devices/1?tab=2", "update-document.html"]) {
+    const response = await page.goto(second.url + path);
+    expect(response?.fromServiceWorker()).toBe(true);
+    expect((await settled(page)).version).toBe("0.1.1");
+    // With the live token, taken from the server's own page whatever the path.
+    expect(await token(page)).toBe(second.token);
+  }
+});
+
+test("started without the server, the installed app keeps the server's headers and their limits", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // Another local port, as any other program on the phone could listen on; its page frames the app.
+  const other = createServer((request, response) => {
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end(request.url === "/frame" ? `<iframe src="${appUrl}"></iframe>` : "other");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  const elsewhere = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+  let appUrl = "";
+  try {
+    const running = await serve("0.1.0");
+    appUrl = running.url;
+    await openPinned(page, running.url);
+    await settled(page);
+    await server?.close();
+    server = undefined;
+
+    const offline = await page.reload();
+    expect(offline?.fromServiceWorker()).toBe(true);
+    await expect(page.getByTestId("app-navigation")).toBeVisible();
+    expect(await token(page)).not.toMatch(/^[0-9a-f]{64}$/);
+    const headers = offline?.headers() ?? {};
+    for (const [name, value] of Object.entries(securityHeaders(DEFAULT_RELAY_ORIGIN))) {
+      expect([name, headers[name.toLowerCase()]]).toEqual([name, value]);
+    }
+
+    const blocked = await page.evaluate(async (host) => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => {
+        violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+      });
+      await fetch(`http://${host}/`).catch(() => {});
+      await new Promise((resolve) => {
+        const socket = new WebSocket(`ws://${host}/`);
+        socket.onopen = resolve;
+        socket.onerror = resolve;
+      });
+      await new Promise((resolve) => {
+        const image = new Image();
+        image.onload = resolve;
+        image.onerror = resolve;
+        image.src = `http://${host}/image.png`;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return violations.sort();
+    }, elsewhere);
+    expect(blocked).toEqual([
+      `connect-src http://${elsewhere}/`,
+      `connect-src ws://${elsewhere}/`,
+      `img-src http://${elsewhere}/image.png`,
+    ]);
+
+    // A page of another origin cannot frame it.
+    const framing = await page.context().newPage();
+    await framing.goto(`http://${elsewhere}/frame`);
+    const framed = framing.frames().find((frame) => frame !== framing.mainFrame());
+    if (!framed) throw new Error("the other page has no frame");
+    // Chromium shows its error page in place of a document that refuses to be framed.
+    await expect.poll(() => framed.url()).toMatch(/^chrome-error:/);
+    await framing.close();
+  } finally {
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+  }
 });
 
 test.describe("where workers are blocked, as in every other browser test", () => {

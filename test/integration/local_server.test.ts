@@ -90,6 +90,16 @@ describe("the local server against hostile requests", () => {
       403,
       () => upgrade(`/bridge?token=${"A".repeat(64)}`),
     ],
+    [
+      "an upgrade whose subprotocol carries a token of 63 digits",
+      403,
+      () => upgrade("/bridge", { "Sec-WebSocket-Protocol": `virovu, virovu-token.${"a".repeat(63)}` }),
+    ],
+    [
+      "an upgrade whose subprotocols are no list",
+      400,
+      () => upgrade("/bridge", { "Sec-WebSocket-Protocol": `virovu,, virovu-token.${app.token}` }),
+    ],
     ["an upgrade whose target does not parse", 400, () => upgrade("http://x:99999/bridge", { Origin: "" })],
     ["a page whose target does not parse", 400, () => page("http://x:99999/", own())],
     ["a request that is not HTTP", 400, () => "HELLO THERE\r\n\r\n"],
@@ -143,6 +153,11 @@ describe("the local server against hostile requests", () => {
       fc.asyncProperty(
         fc.oneof(
           printable.map((text) => upgrade(`/bridge?token=${encodeURIComponent(text)}`)),
+          printable.map((text) =>
+            upgrade("/bridge", {
+              "Sec-WebSocket-Protocol": `virovu, virovu-token.${text.replace(/[\r\n]/g, " ")}`,
+            }),
+          ),
           printable.map((text) => upgrade(`/${encoded(text)}?token=${app.token}`)),
           printable.map((text) => page(`/${encoded(text)}`, own())),
           fc.string({ maxLength: 60 }).map((text) => page("/", text.replace(/[\r\n]/g, " "))),

@@ -69,8 +69,11 @@ export interface ClipboardAssetGateway extends ClipboardSyncGateway, ImageClipbo
 
 /** A file the computer offers in its transfer folder. */
 export interface RemoteFile {
+  /** The name shown and saved under: the computer's, made safe for a file system. */
   readonly name: string;
   readonly length: number;
+  /** The computer's own name where it differs from `name`; the computer opens the file by it. */
+  readonly remoteName?: string;
 }
 
 /** A file picked on the phone: the picker's handle and its SHA-256 (64 lower-case hex digits, or empty). */

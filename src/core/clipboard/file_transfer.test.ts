@@ -204,6 +204,18 @@ describe("FileTransferController", () => {
     expect([model.busy, model.transferred, model.total]).toEqual([false, 2 * K + 9, 2 * K + 9]);
   });
 
+  it("asks the computer for its own name of a file and saves it under the cleaned one", async () => {
+    const { model, gateway, files, statuses } = setup();
+    const remoteName = `${"报".repeat(100)}\u200b.pdf`;
+    gateway.folder.set(remoteName, bytesOf(7));
+    const shown = { name: `${"报".repeat(83)}.pdf`, length: 7, remoteName };
+    await model.download(shown);
+    expect(files.dialogs).toEqual([`create:${shown.name}`]);
+    expect(files.saved.get(shown.name)).toEqual(bytesOf(7));
+    expect(statuses).toContain(`正在接收 ${shown.name}`);
+    expect(model.status).toBe("文件已保存，校验通过");
+  });
+
   it("asks for the dialog only after suspending where the platform has no tap handshake", async () => {
     const { model, gateway, files, session, methods } = setup({ dialogs: false });
     gateway.folder.set("a.bin", bytesOf(5));

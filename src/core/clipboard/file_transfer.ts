@@ -223,7 +223,7 @@ export class FileTransferController extends ChangeNotifier {
         this.status = FILES_RECEIVING + file.name;
         this._notify();
         await this._gateway.downloadFile(
-          file.name,
+          file.remoteName ?? file.name,
           (offset, bytes) => this._picker.write(id, offset, bytes),
           (length, hash, discard) =>
             discard === true ? this._picker.discard(id) : this._picker.finish(id, length, hash),

@@ -715,13 +715,16 @@ describe("file list", () => {
         { name: "b.txt", length: 3 },
         { name: "..\\..\\evil.exe", length: 0 },
         { name: "CON", length: 9 },
+        { name: "invoice\u202efdp.exe", length: 4 },
       ],
     });
     const { value } = await scripted.run(blobs.listFiles());
+    // The computer's own name stays beside the cleaned one: it opens the file by that name.
     expect(value).toEqual([
       { name: "b.txt", length: 3 },
-      { name: ".._.._evil.exe", length: 0 },
-      { name: "_CON", length: 9 },
+      { name: ".._.._evil.exe", length: 0, remoteName: "..\\..\\evil.exe" },
+      { name: "_CON", length: 9, remoteName: "CON" },
+      { name: "invoicefdp.exe", length: 4, remoteName: "invoice\u202efdp.exe" },
     ]);
     expect(scripted.requests.map((r) => [r.wire, r.op, r.params])).toEqual([["media", "fileList", {}]]);
   });

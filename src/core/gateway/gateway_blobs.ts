@@ -278,7 +278,10 @@ export class GatewayBlobs {
     const files = JsonReader.of(await this.link._rpc("fileList")).array("files");
     return files.map((item) => {
       const file = JsonReader.of(item);
-      return Object.freeze({ name: safeFileName(file.string("name")), length: file.int("length") });
+      const remoteName = file.string("name");
+      const name = safeFileName(remoteName);
+      const length = file.int("length");
+      return Object.freeze(name === remoteName ? { name, length } : { name, length, remoteName });
     });
   }
 

@@ -189,6 +189,7 @@ describe("opening wires", () => {
     ["certificate", "电脑证书与配对码不符，请从 Windows 被控端重新复制配对码。"],
     ["upgrade", "电脑拒绝了连接请求，请更新 Windows 被控端或重新配对。"],
     ["unavailable", "当前页面不能直接连接局域网电脑，请从 VIrovu 本机服务打开应用。"],
+    ["expired", "本机服务已重新启动，请重新加载页面后再连接。"],
     ["other", "无法连接电脑。"],
   ])("shows a %s failure in the user's words, without the platform's text", async (kind, text) => {
     installPlatform(

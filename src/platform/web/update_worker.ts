@@ -1,6 +1,7 @@
 // The service worker of a build that updates itself; the build's update step bundles it on its
 // own as update-worker.js. It serves only the installed build's checked copy and switches to a
 // newer one only when the page asks after a complete download.
+import { relayOrigin } from "../../core/link/pairing";
 import { UPDATE_INSTALL_MESSAGE } from "../update_protocol";
 import type { Fetcher } from "./update_download";
 import {
@@ -141,28 +142,26 @@ async function answer(request: Request, route: WorkerRoute): Promise<Response> {
 }
 
 /**
- * The installed document with the live bridge token: the server's page is asked for afresh on
- * every navigation, and only its token and its headers are taken from it. Without the server
- * the app still starts, without a bridge.
+ * The installed document with the live bridge token: the server's page at the root of the
+ * scope is asked for afresh on every navigation, and only its token is taken from it. Without
+ * the server the app still starts, without a bridge, under the same fixed headers.
  */
 async function serveDocument(request: Request, cache: Cache): Promise<Response> {
   const stored = await cache.match(documentKey(base));
   if (!stored) return fetch(request);
-  const live = await network(request.url, {
+  const live = await network(base, {
     cache: "no-store",
     credentials: "same-origin",
     redirect: "error",
   }).catch(() => undefined);
   let token: string | undefined;
-  let headers: Headers | undefined;
   if (live?.ok && (live.headers.get("content-type") ?? "").startsWith("text/html")) {
     token = tokenOf(await live.text());
-    headers = live.headers;
   } else {
     await live?.body?.cancel().catch(() => {});
   }
   return new Response(documentWithToken(await stored.text(), token), {
     status: 200,
-    headers: documentHeaders(headers),
+    headers: documentHeaders(relayOrigin()),
   });
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeUpdateManifest } from "../../../scripts/app_update_build";
 import { type AppServer, startAppServer, TOKEN_PLACEHOLDER } from "../../../server/app_server";
 import { MemoryUpdateStore } from "../../../test/support/memory_update_store";
+import { securityHeaders } from "../security_headers";
 import { downloadCopy, fetchManifest } from "./update_download";
 import { type AppBuild, copyName, readInstalledBuild, writeInstalledBuild } from "./update_store";
 import {
@@ -43,8 +44,31 @@ describe("the requests the worker answers", () => {
       undefined,
       { kind: "file", path: "assets/new-2.js" },
     ],
-    ["another navigation path", get("/devices/1", "navigate"), listed, undefined],
-    ["a test route", get("/__test/reset", "navigate"), listed, undefined],
+    // A deep link is the app too: the server would answer it with its own build.
+    ["a deep link", get("/settings", "navigate"), listed, { kind: "document" }],
+    ["a deeper link with a query", get("/devices/1?tab=2", "navigate"), listed, { kind: "document" }],
+    ["a deep link before the list is read", get("/settings", "navigate"), undefined, { kind: "document" }],
+    ["a navigation to a file's path", get("/assets/index-1.js", "navigate"), listed, { kind: "document" }],
+    [
+      "a navigation to the document as built",
+      get("/update-document.html", "navigate"),
+      listed,
+      { kind: "document" },
+    ],
+    ["a navigation that bypasses caches", get("/settings", "navigate", "no-store"), listed, undefined],
+    [
+      "a navigation outside the scope",
+      { method: "GET", url: "http://127.0.0.1:8420/", mode: "navigate", cache: "default" },
+      listed,
+      undefined,
+      "http://127.0.0.1:8420/app/",
+    ],
+    [
+      "a navigation to another origin",
+      { method: "GET", url: "http://localhost:8420/settings", mode: "navigate", cache: "default" },
+      listed,
+      undefined,
+    ],
     ["a test route fetched", get("/__test/state"), undefined, undefined],
     ["an unlisted asset", get("/assets/other.js"), listed, undefined],
     ["a download of a listed asset", get("/assets/index-1.js", "cors", "no-store"), listed, undefined],
@@ -72,8 +96,8 @@ describe("the requests the worker answers", () => {
       listed,
       undefined,
     ],
-  ])("%s", (_name, request, paths, route) => {
-    expect(routeOf(request, BASE, paths)).toEqual(route);
+  ])("%s", (_name, request, paths, route, base = BASE) => {
+    expect(routeOf(request, base, paths)).toEqual(route);
   });
 });
 
@@ -96,9 +120,25 @@ describe("the document's token", () => {
     expect(token).toBe(server.token);
     const stored = await (await fetch(`${server.url}update-document.html`)).text();
     expect(documentWithToken(stored, token)).toBe(`<meta name="virovu-token" content="${server.token}" />`);
-    const headers = documentHeaders(live.headers);
-    expect(headers.get("content-security-policy")).toContain("default-src 'self'");
-    expect(headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("is served under the server's own fixed headers, whatever the live page answered", async () => {
+    const relay = "https://relay.test.example";
+    const online = await startAppServer({ distDir: dir, relayOrigin: relay });
+    try {
+      const live = await fetch(online.url);
+      const served = documentHeaders(relay);
+      for (const name of Object.keys(securityHeaders(relay))) {
+        expect([name, served.get(name)]).toEqual([name, live.headers.get(name)]);
+      }
+      expect(served.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      expect(served.get("content-security-policy")).toContain(`connect-src 'self' ${relay} wss://`);
+      expect(served.get("x-frame-options")).toBe("DENY");
+      expect(served.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(served.get("cache-control")).toBe("no-store");
+    } finally {
+      await online.close();
+    }
   });
 
   it.each([

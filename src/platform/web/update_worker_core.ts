@@ -2,6 +2,7 @@
 // requests it answers, how the live token reaches the stored document, when a worker may start
 // and when it may switch builds.
 import { ChannelError } from "../platform";
+import { securityHeaders } from "../security_headers";
 import { APP_DOCUMENT_FILE, DOCUMENT_TOKEN_PLACEHOLDER, type UpdateInstallReply } from "../update_protocol";
 import { downloadCopy, type Fetcher, fetchManifest } from "./update_download";
 import { compareVersions, isUpdateVersion } from "./update_manifest";
@@ -27,8 +28,10 @@ export interface RouteRequest {
 const ASSETS = "assets/";
 
 /**
- * The requests the worker answers from the installed copy: navigations to the app's document,
- * and same-origin GETs of the copy's files. Everything else (other origins, the bridge, the
+ * The requests the worker answers from the installed copy: every navigation in its scope,
+ * which gets the app's document whatever its path (the server answers any path with its own
+ * build, which must not run over the installed build's data), and same-origin GETs of the
+ * copy's files. Everything else (other origins, the bridge, the
  * relay, the manifest, test routes, source maps) goes to the network untouched, and so does
  * every request that asks to bypass caches: a download of a newer build must get the server's
  * bytes, never the installed copy's file of the same name. `paths` is the installed copy's file
@@ -44,9 +47,7 @@ export function routeOf(
   const root = new URL(base);
   if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname)) return undefined;
   const path = url.pathname.slice(root.pathname.length);
-  if (request.mode === "navigate") {
-    return path === "" || path === APP_DOCUMENT_FILE ? { kind: "document" } : undefined;
-  }
+  if (request.mode === "navigate") return { kind: "document" };
   if (url.search !== "" || path === APP_DOCUMENT_FILE) return undefined;
   if (paths) return paths.has(path) ? { kind: "file", path } : undefined;
   return path.startsWith(ASSETS) && !path.endsWith(".map") ? { kind: "file", path } : undefined;
@@ -64,19 +65,17 @@ export function documentWithToken(stored: string, token: string | undefined): st
   return token === undefined ? stored : stored.replaceAll(DOCUMENT_TOKEN_PLACEHOLDER, token);
 }
 
-/** Headers of the live page that the served document carries too: its security policy above all. */
-export function documentHeaders(live: Headers | undefined): Headers {
-  const headers = new Headers();
-  for (const [name, value] of live ?? []) {
-    if (
-      !["content-length", "content-encoding", "etag", "last-modified", "transfer-encoding"].includes(name)
-    ) {
-      headers.set(name, value);
-    }
-  }
-  headers.set("Content-Type", "text/html; charset=utf-8");
-  headers.set("Cache-Control", "no-store");
-  return headers;
+/**
+ * The served document's headers: the app's own fixed set, the same as the server's, never
+ * those of the live page, so that a start without the server (or with a server that answers
+ * otherwise) is as locked down as one with it.
+ */
+export function documentHeaders(relayOrigin: string): Headers {
+  return new Headers({
+    ...securityHeaders(relayOrigin),
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+  });
 }
 
 /**

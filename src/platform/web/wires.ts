@@ -1,4 +1,10 @@
-import { BRIDGE_OPEN, BRIDGE_PATH, bridgeFailureOf } from "../bridge_protocol";
+import {
+  BRIDGE_OPEN,
+  BRIDGE_PATH,
+  bridgeFailureOf,
+  PAGE_PROTOCOL,
+  PAGE_TOKEN_PROTOCOL,
+} from "../bridge_protocol";
 import type { PinnedWireTarget, PlatformWire, WireOpenFailure } from "../platform";
 import { WireOpenError } from "../platform";
 import { BufferedWireEvents } from "../wire_events";
@@ -39,7 +45,6 @@ export function openBridgedWire(
     return Promise.reject(new WireOpenError("unavailable", "no wire bridge serves this page"));
   }
   const query = new URLSearchParams({
-    token,
     host: target.host,
     port: String(target.port),
     path: target.path,
@@ -47,22 +52,37 @@ export function openBridgedWire(
   });
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const url = `${scheme}//${location.host}${BRIDGE_PATH}?${query}`;
-  return openBrowserSocket(url, options.openMs ?? BRIDGE_OPEN_MS, true);
+  return openBrowserSocket(url, options.openMs ?? BRIDGE_OPEN_MS, [
+    PAGE_PROTOCOL,
+    PAGE_TOKEN_PROTOCOL + token,
+  ]);
+}
+
+let pageExpired = false;
+
+/**
+ * Whether the local server refused this page's token: it was started again since it served
+ * the page, so no wire of this page opens again before a reload.
+ */
+export function bridgeRefusedPage(): boolean {
+  return pageExpired;
 }
 
 /** A secure WebSocket to a public origin, checked by the browser as usual. */
 export function openBrowserPublicWire(url: string, openMs = PUBLIC_OPEN_MS): Promise<PlatformWire> {
   if (!url.startsWith("wss://")) return Promise.reject(new WireOpenError("other", "not a wss URL"));
-  return openBrowserSocket(url, openMs, false);
+  return openBrowserSocket(url, openMs);
 }
 
-function openBrowserSocket(url: string, openMs: number, bridged: boolean): Promise<PlatformWire> {
+/** A bridged socket offers the bridge's subprotocols, which carry the page's token. */
+function openBrowserSocket(url: string, openMs: number, bridge?: readonly string[]): Promise<PlatformWire> {
+  const bridged = bridge !== undefined;
   return new Promise<PlatformWire>((resolve, reject) => {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url);
+      socket = bridged ? new WebSocket(url, [...bridge]) : new WebSocket(url);
     } catch {
-      // The URL carries the bridge token: keep the browser's text, which quotes it, out.
+      // The browser's text quotes the subprotocols, and with them the bridge token: keep it out.
       reject(new WireOpenError("other", "WebSocket refused the address"));
       return;
     }
@@ -85,7 +105,11 @@ function openBrowserSocket(url: string, openMs: number, bridged: boolean): Promi
     };
     const timer = setTimeout(() => finish("timeout"), openMs);
     socket.onerror = () => {};
-    socket.onclose = (event) => finish(bridged ? bridgeFailureOf(event.code) : "other");
+    socket.onclose = (event) => {
+      const failure = bridged ? bridgeFailureOf(event.code) : "other";
+      if (failure === "expired") pageExpired = true;
+      finish(failure);
+    };
     if (bridged) {
       socket.onmessage = (event) => finish(event.data === BRIDGE_OPEN ? null : "other");
     } else {

@@ -17,14 +17,14 @@ afterEach(() => {
 
 const CODE = lanPairingCode({ host: "192.168.1.20", port: 47800, fingerprint: TEST_FINGERPRINT });
 
-function open() {
+function open(page = { expired: () => false, reload: vi.fn() }) {
   const kit = renderWithKit(<div />);
   const session = new SessionView();
   let result: Promise<boolean | undefined> | undefined;
   act(() => {
-    result = showPairingSheet(kit.services.sheets, session);
+    result = showPairingSheet(kit.services.sheets, session, page);
   });
-  return { ...kit, session, result: result! };
+  return { ...kit, session, page, result: result! };
 }
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(10));
@@ -89,6 +89,30 @@ describe("the pairing-code sheet", () => {
       expect(codeField().disabled).toBe(false);
       // The new, unconnected live gateway stays installed.
       expect(session.gateway).toBeInstanceOf(LanGateway);
+    },
+  );
+
+  it.each([
+    ["offers a reload", true, 1],
+    ["offers no reload", false, 0],
+  ])(
+    "%s when the local server no longer knows the page, and takes it away on the next try",
+    async (_name, expired, buttons) => {
+      const reload = vi.fn();
+      const { session } = open({ expired: () => expired, reload });
+      session.connects.push(false, new Deferred<boolean>());
+      session.error = "连接失败：本机服务已重新启动，请重新加载页面后再连接。";
+      enter(CODE);
+      connect();
+      await settle();
+      expect(errorText()).toBe(session.error);
+      expect(screen.queryAllByTestId("pairing-reload")).toHaveLength(buttons);
+      if (!expired) return;
+      expect(screen.getByTestId("pairing-reload").textContent).toBe("重新加载页面");
+      fireEvent.click(screen.getByTestId("pairing-reload"));
+      expect(reload).toHaveBeenCalledTimes(1);
+      connect();
+      expect(screen.queryByTestId("pairing-reload")).toBeNull();
     },
   );
 

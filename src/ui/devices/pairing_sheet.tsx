@@ -8,6 +8,7 @@ import { DemoGateway } from "../../core/gateway/demo_gateway";
 import { LanGateway } from "../../core/gateway/live_gateway";
 import { PairingData } from "../../core/link/pairing";
 import type { SessionController } from "../../core/session/session";
+import { bridgeRefusedPage } from "../../platform/web/wires";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
 import { reportFailure } from "../kit/report_failure";
@@ -20,6 +21,18 @@ export const PAIRING_CODE_MAX = 1600;
 
 export type PairingSession = Pick<SessionController, "useGateway" | "connect" | "error">;
 
+/** What the sheet asks of the page; tests hand in their own. */
+export interface PairingPage {
+  /** The local server was started again since it served this page, so no wire opens before a reload. */
+  expired: () => boolean;
+  reload: () => void;
+}
+
+const thisPage: PairingPage = {
+  expired: bridgeRefusedPage,
+  reload: () => location.reload(),
+};
+
 /**
  * Resolves to true when a computer was connected, false when the user chose the local
  * demonstration instead, and undefined when the sheet was dismissed.
@@ -27,19 +40,22 @@ export type PairingSession = Pick<SessionController, "useGateway" | "connect" | 
 export function showPairingSheet(
   sheets: SheetHost,
   controller: PairingSession,
+  page: PairingPage = thisPage,
 ): Promise<boolean | undefined> {
-  return sheets.open<boolean>(() => <PairingSheet controller={controller} />, {
+  return sheets.open<boolean>(() => <PairingSheet controller={controller} page={page} />, {
     label: "连接我的电脑",
     testId: "pairing-sheet",
     maxWidth: SheetWidth.page,
   });
 }
 
-function PairingSheet({ controller }: { controller: PairingSession }) {
+function PairingSheet({ controller, page }: { controller: PairingSession; page: PairingPage }) {
   const sheet = useSheet<boolean>();
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
+  // The failure said so in its text; the page then offers the one thing that helps.
+  const [expired, setExpired] = useState(false);
   const busyNow = useRef(false);
   useSheetBusy(busy);
   const onScreen = useSheetOnScreen();
@@ -49,6 +65,7 @@ function PairingSheet({ controller }: { controller: PairingSession }) {
     busyNow.current = true;
     setBusy(true);
     setError(undefined);
+    setExpired(false);
     try {
       const pairing = PairingData.parse(code);
       // biome-ignore lint/correctness/useHookAtTopLevel: the session's method, not a React hook
@@ -63,6 +80,7 @@ function PairingSheet({ controller }: { controller: PairingSession }) {
       setBusy(false);
       // A failed connection always says so, also when the session left no text.
       setError(controller.error || CONNECT_FAILED_MESSAGE);
+      setExpired(page.expired());
     } catch (failure) {
       busyNow.current = false;
       if (!onScreen()) return;
@@ -109,6 +127,17 @@ function PairingSheet({ controller }: { controller: PairingSession }) {
             <p className="connection-sheet__error" role="alert" data-testid="pairing-error">
               {error}
             </p>
+          ) : null}
+          {error && expired ? (
+            <Button
+              variant="outlined"
+              icon="refresh"
+              className="connection-sheet__reload"
+              testId="pairing-reload"
+              onClick={page.reload}
+            >
+              重新加载页面
+            </Button>
           ) : null}
           <p className="connection-sheet__footnote">配对码仅在本次连接中使用，不会保存到手机。</p>
           <Button
