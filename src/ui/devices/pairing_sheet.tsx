@@ -10,6 +10,7 @@ import { PairingData } from "../../core/link/pairing";
 import type { SessionController } from "../../core/session/session";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { reportFailure } from "../kit/report_failure";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { useSheetOnScreen } from "../kit/use_mounted";
@@ -107,7 +108,7 @@ function PairingSheet({ controller }: { controller: PairingSession }) {
           />
           {error ? (
             <p className="connection-sheet__error" role="alert" data-testid="pairing-error">
-              {error}
+              <OutsideText text={error} />
             </p>
           ) : null}
           <p className="connection-sheet__footnote">配对码仅在本次连接中使用，不会保存到手机。</p>

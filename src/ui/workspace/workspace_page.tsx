@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button } from "../kit/controls";
 import { useBackEntry, useHaptics, useViewportMetrics } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
@@ -161,7 +162,7 @@ function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindo
         <WorkspaceHeader page={page} immersiveWindow={page.immersive ? focus : undefined} />
         {banner ? (
           <div className="workspace-page__banner" data-testid="reconnect-banner">
-            <span className="workspace-page__banner-text">{banner.text}</span>
+            <OutsideText className="workspace-page__banner-text" text={banner.text} />
             {banner.retry ? (
               <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
                 重试
@@ -175,7 +176,10 @@ function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindo
         {pending ? (
           <div className="workspace-page__pending" data-testid="pending-dialog">
             <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
-            <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
+            <span className="workspace-page__pending-title kit-ellipsis">
+              电脑弹窗：
+              <OutsideText text={pending.title} />
+            </span>
             <Button
               variant="text"
               testId="open-related-dialog"
