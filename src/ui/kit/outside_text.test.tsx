@@ -1,12 +1,14 @@
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { isolated, OutsideText, pairedIsolates } from "./outside_text";
+import { isolated, OutsideText, pairedIsolates, shownText } from "./outside_text";
 
 const LRI = "\u2066";
 const RLI = "\u2067";
 const FSI = "\u2068";
 const PDI = "\u2069";
 const RLO = "\u202E";
+const LRE = "\u202A";
+const PDF = "\u202C";
 
 describe("outside text", () => {
   it.each([
@@ -22,7 +24,21 @@ describe("outside text", () => {
     { name: "paired isolates", text: `${RLI}a${LRI}b${PDI}${PDI}c`, paired: `${RLI}a${LRI}b${PDI}${PDI}c` },
   ])("$name: its isolates are paired", ({ text, paired }) => {
     expect(pairedIsolates(text)).toBe(paired);
-    expect(isolated(text)).toBe(`${FSI}${paired}${PDI}`);
+  });
+
+  it.each([
+    {
+      name: "an override that would show an .exe as a .pdf",
+      text: `invoice${RLO}fdp.exe`,
+      shown: "invoicefdp.exe",
+    },
+    { name: "embeddings and their pop", text: `a${LRE}b${PDF}c`, shown: "abc" },
+    { name: "an escape from the isolate", text: `x${PDI}${RLO}fdp`, shown: "xfdp" },
+    { name: "right-to-left letters", text: "מסמך.pdf", shown: "מסמך.pdf" },
+    { name: "isolates left open", text: `${RLI}שלום`, shown: `${RLI}שלום${PDI}` },
+  ])("$name: shown as it is, without turning", ({ text, shown }) => {
+    expect(shownText(text)).toBe(shown);
+    expect(isolated(text)).toBe(`${FSI}${shown}${PDI}`);
   });
 
   it("draws the text in a <bdi> as text, never as markup", () => {
@@ -33,8 +49,8 @@ describe("outside text", () => {
       </p>,
     );
     const bdi = container.querySelector("bdi.title");
-    expect(bdi?.textContent).toBe(`<img src=x>${RLO}fdp`);
+    expect(bdi?.textContent).toBe("<img src=x>fdp");
     expect(container.querySelector("img")).toBeNull();
-    expect(container.textContent).toBe(`点按粘贴到「<img src=x>${RLO}fdp」`);
+    expect(container.textContent).toBe("点按粘贴到「<img src=x>fdp」");
   });
 });
