@@ -50,8 +50,8 @@ interface Viewport {
 
 /** The part of a view that must be drawn, beyond what shows, so a scroll of a few rows finds them drawn. */
 const NEAR = 0.25;
-/** How far past what shows is drawn each time the drawn span is moved. */
-const AHEAD = 1;
+/** How far past what shows is drawn each time the drawn span is moved, in views. */
+const AHEAD = 0.5;
 
 /**
  * The visible span of `list` inside `scroller`. A scroller not laid out yet (zero size) is

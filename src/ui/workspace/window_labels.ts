@@ -44,6 +44,44 @@ export function windowsMatching<W extends RemoteWindow>(windows: readonly W[], q
   return windows.filter((window) => loweredSearchText(window).includes(wanted));
 }
 
+/** How many searches of one list a `WindowSearch` keeps. */
+const KEPT_SEARCHES = 24;
+
+/**
+ * The searches of one list, kept: a keystroke that adds to the query searches only what the
+ * shorter query found, and one that takes a character away finds its earlier answer. A new list
+ * starts afresh.
+ */
+export class WindowSearch<W extends RemoteWindow> {
+  private source: readonly W[] | undefined;
+  /** Lower-cased query to the windows it matched, the most recent last. */
+  private readonly kept = new Map<string, readonly W[]>();
+
+  matching(windows: readonly W[], query: string): readonly W[] {
+    if (windows !== this.source) {
+      this.source = windows;
+      this.kept.clear();
+    }
+    const wanted = query.toLowerCase();
+    const known = this.kept.get(wanted);
+    if (known) {
+      this.kept.delete(wanted);
+      this.kept.set(wanted, known);
+      return known;
+    }
+    // Whatever holds this query holds every query inside it: search the smallest such answer.
+    let from: readonly W[] = windows;
+    for (const [earlier, found] of this.kept) {
+      if (found.length < from.length && wanted.includes(earlier)) from = found;
+    }
+    const found =
+      wanted === "" ? windows : from.filter((window) => loweredSearchText(window).includes(wanted));
+    this.kept.set(wanted, found);
+    if (this.kept.size > KEPT_SEARCHES) this.kept.delete(this.kept.keys().next().value as string);
+    return found;
+  }
+}
+
 /** Two id lists hold the same ids in the same order; compared item by item, since ids may hold any text. */
 export function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a === b || (a.length === b.length && a.every((id, index) => id === b[index]));

@@ -3,7 +3,7 @@
 // It holds no state: the search text is the page's, so it survives closing the tool.
 
 import "./window_switcher.css";
-import { type ReactNode, useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
@@ -16,7 +16,7 @@ import { useListenable } from "../kit/use_listenable";
 import { useWindowedRows } from "../kit/windowed_rows";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
-import { attentionReason, windowsMatching } from "./window_labels";
+import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
 import { WindowThumbnail } from "./window_thumbnail";
 import { isLivePhase } from "./workspace_page_model";
 
@@ -42,16 +42,14 @@ export function switcherLayout(size: Size): SwitcherLayout {
 export function switcherWindows(session: SessionController, query: string): RemoteWindow[] {
   // The layout's saved form runs in stacking order, unlike its creation-ordered `windows`.
   return switcherOrder(
-    session.windows,
-    query,
+    windowsMatching(session.windows, query),
     session.selectedWindow?.id,
     session.layout.snapshot().windows.map((w) => w.id),
   );
 }
 
 function switcherOrder(
-  windows: readonly RemoteWindow[],
-  query: string,
+  matched: readonly RemoteWindow[],
   selected: string | undefined,
   stacking: readonly string[],
 ): RemoteWindow[] {
@@ -59,7 +57,7 @@ function switcherOrder(
   let first: RemoteWindow | undefined;
   const placed: { window: RemoteWindow; position: number }[] = [];
   const rest: RemoteWindow[] = [];
-  for (const window of windowsMatching(windows, query)) {
+  for (const window of matched) {
     if (window.isDesktop) continue;
     const at = position.get(window.id);
     if (window.id === selected && first === undefined) first = window;
@@ -90,9 +88,10 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
   const stackingKey = JSON.stringify(stacking);
   // Ordered again only when the list, the query, the selection or the stacking moved.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the stacking counts by its ids, not the new array
+  const [searches] = useState(() => new WindowSearch<RemoteWindow>());
   const windows = useMemo(
-    () => switcherOrder(session.windows, query, selected, stacking),
-    [session.windows, query, selected, stackingKey],
+    () => switcherOrder(searches.matching(session.windows, query), selected, stacking),
+    [searches, session.windows, query, selected, stackingKey],
   );
   const search = (
     <SearchField value={query} onChange={onQuery} hint="搜索窗口" testId="workspace-search" dense />

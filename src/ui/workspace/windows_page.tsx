@@ -16,7 +16,7 @@ import { useListenable } from "../kit/use_listenable";
 import { useWindowedRows } from "../kit/windowed_rows";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
-import { attentionReason, windowsMatching } from "./window_labels";
+import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
 import { WindowThumbnail } from "./window_thumbnail";
 import { isLivePhase } from "./workspace_page_model";
 
@@ -32,12 +32,50 @@ export interface CatalogApp {
   readonly label: string;
 }
 
-export interface CatalogView {
+export interface CatalogList {
   /** Every window but the desktop, in the session's order. */
   readonly windows: readonly RemoteWindow[];
   readonly apps: readonly CatalogApp[];
+  readonly desktop: RemoteWindow | undefined;
+}
+
+export interface CatalogView extends CatalogList {
   /** The windows that pass the filter and the search, the selected one first. */
   readonly shown: readonly RemoteWindow[];
+}
+
+/** What the page lists of the session's windows, whatever the filter and the search. */
+export function catalogList(all: readonly RemoteWindow[]): CatalogList {
+  const windows: RemoteWindow[] = [];
+  const apps: CatalogApp[] = [];
+  const seen = new Set<string>();
+  let desktop: RemoteWindow | undefined;
+  for (const window of all) {
+    if (window.isDesktop) {
+      desktop ??= window;
+      continue;
+    }
+    windows.push(window);
+    if (seen.has(window.appId)) continue;
+    seen.add(window.appId);
+    apps.push({ key: window.appId, label: window.appLabel });
+  }
+  return { windows, apps, desktop };
+}
+
+/** The windows of one program, or all of them for no filter. */
+function filtered(windows: readonly RemoteWindow[], filter: string | null): readonly RemoteWindow[] {
+  return filter === null ? windows : windows.filter((w) => w.appId === filter);
+}
+
+/** The searched windows with the selected one first; the list it is given stays as it is. */
+function selectedFirst(
+  windows: readonly RemoteWindow[],
+  selectedId: string | undefined,
+): readonly RemoteWindow[] {
+  const index = windows.findIndex((w) => w.id === selectedId);
+  if (index <= 0) return windows;
+  return [windows[index]!, ...windows.slice(0, index), ...windows.slice(index + 1)];
 }
 
 /** What the page lists for the session's windows, a program filter (or null) and a search. */
@@ -47,21 +85,9 @@ export function catalogView(
   search: string,
   selectedId: string | undefined,
 ): CatalogView {
-  const windows = all.filter((w) => !w.isDesktop);
-  const apps: CatalogApp[] = [];
-  const seen = new Set<string>();
-  for (const window of windows) {
-    if (seen.has(window.appId)) continue;
-    seen.add(window.appId);
-    apps.push({ key: window.appId, label: window.appLabel });
-  }
-  const passing = windowsMatching(
-    filter === null ? windows : windows.filter((w) => w.appId === filter),
-    search,
-  );
-  const index = passing.findIndex((w) => w.id === selectedId);
-  if (index > 0) passing.unshift(...passing.splice(index, 1));
-  return { windows, apps, shown: passing };
+  const list = catalogList(all);
+  const shown = selectedFirst(windowsMatching(filtered(list.windows, filter), search), selectedId);
+  return { ...list, shown };
 }
 
 /** Two columns from 700 wide on. */
@@ -107,14 +133,18 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
   const live = isLivePhase(controller.phase);
   const phase = controller.phase;
   const selectedId = controller.selectedWindow?.id;
-  // Worked out again only when the list, the filter, the search or the selection moved, not on
-  // every notification of the session (a frame that arrived).
-  const view = useMemo(
-    () => catalogView(controller.windows, filter, search, selectedId),
-    [controller.windows, filter, search, selectedId],
+  // Each step is worked out again only when what it reads moved, not on every notification of
+  // the session (a frame that arrived); a keystroke searches what the last one found.
+  const list = useMemo(() => catalogList(controller.windows), [controller.windows]);
+  const programWindows = useMemo(() => filtered(list.windows, filter), [list, filter]);
+  const [searches] = useState(() => new WindowSearch<RemoteWindow>());
+  const shown = useMemo(
+    () => selectedFirst(searches.matching(programWindows, search), selectedId),
+    [searches, programWindows, search, selectedId],
   );
+  const view: CatalogView = { ...list, shown };
   const columns = catalogColumns(size.width);
-  const desktop = controller.desktopWindow;
+  const desktop = list.desktop;
   const open = (id: string) => {
     unfocus();
     const target = controller.windowIconTarget(id);
