@@ -118,7 +118,8 @@ test("the switcher over 20,000 windows scrolls to its last row and shows that wi
 
 test("the file sheet of 5,000 files scrolls to the last one", async ({ page }) => {
   const folder = computerClipboard(host.state);
-  for (let i = 1; i <= 5_000; i += 1) folder.addFile(`文件 ${String(i).padStart(4, "0")}.txt`, patternFile(i));
+  for (let i = 1; i <= 5_000; i += 1)
+    folder.addFile(`文件 ${String(i).padStart(4, "0")}.txt`, patternFile(i));
   await connected(page);
   await page.getByTestId("nav-2").tap();
   await page.getByTestId("settings-files").tap();

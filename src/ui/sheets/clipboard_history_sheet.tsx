@@ -16,7 +16,7 @@ import { useSheetHost } from "../kit/kit_services";
 import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { useMounted } from "../kit/use_mounted";
-import { useWindowedRows } from "../kit/windowed_rows";
+import { WindowedList } from "../kit/windowed_list";
 import { ZoomViewer } from "./clipboard_gestures";
 import { BitmapCanvas, type CachedPicture, PhotoGlyph, PictureCache, usePicture } from "./clipboard_pictures";
 import { ClipboardSheet, isLive, pickClipboardImages } from "./clipboard_sheet";
@@ -346,22 +346,18 @@ function HistoryList({
   entries: readonly ClipboardHistoryEntry[];
   children: (entry: ClipboardHistoryEntry) => ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const { drawn, style } = useWindowedRows({
-    items: entries,
-    estimate: ROW_ESTIMATE,
-    keyOf: entryKey,
-    gap: ROW_GAP,
-    scroller,
-    list,
-  });
   return (
-    <div ref={scroller} className="history-sheet__list" data-testid="history-list">
-      <div ref={list} className="history-sheet__rows" style={style}>
-        {drawn.map(children)}
-      </div>
-    </div>
+    <WindowedList
+      items={entries}
+      estimate={ROW_ESTIMATE}
+      keyOf={entryKey}
+      gap={ROW_GAP}
+      className="history-sheet__list"
+      testId="history-list"
+      rowsClassName="history-sheet__rows"
+    >
+      {children}
+    </WindowedList>
   );
 }
 

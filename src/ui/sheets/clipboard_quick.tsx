@@ -290,7 +290,7 @@ function QuickTile({
       className={`quick-tile quick-tile--${inRow ? "row" : "list"}${image ? " quick-tile--image" : ""}`}
       data-testid={`quick-entry-${entry.id}`}
       title={tooltip}
-      aria-label={`${isolated(label)}，${pastable ? "点按粘贴" : "点按预览"}`}
+      aria-label={`${label}，${pastable ? "点按粘贴" : "点按预览"}`}
       aria-disabled={disabled || undefined}
       {...press}
     >

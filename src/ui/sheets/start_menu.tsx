@@ -24,6 +24,7 @@ import { AppGlyph, Eyebrow, SectionTitle, StatusPill, WindowGlyph, WindowsGlyph 
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { useMounted } from "../kit/use_mounted";
+import { WindowedList } from "../kit/windowed_list";
 import { useWindowedRows } from "../kit/windowed_rows";
 
 export const LAUNCHER_SHEET_HEIGHT = 620;
@@ -461,34 +462,30 @@ function RunningChips({
   disabled: boolean;
   onOpen: (id: string) => void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const { drawn, style } = useWindowedRows({
-    items: windows,
-    estimate: CHIP_WIDTH,
-    gap: CHIP_GAP,
-    horizontal: true,
-    scroller,
-    list,
-  });
   return (
-    <div ref={scroller} className="launcher__running" data-testid="launcher-running">
-      <div ref={list} className="launcher__chips" style={style}>
-        {drawn.map((window) => (
-          <button
-            key={window.id}
-            type="button"
-            className="launcher__chip"
-            disabled={disabled}
-            data-testid={`launcher-window-${window.id}`}
-            onClick={() => onOpen(window.id)}
-          >
-            <WindowGlyph window={window} size={24} />
-            <OutsideText className="launcher__chip-title" text={window.title} />
-          </button>
-        ))}
-      </div>
-    </div>
+    <WindowedList
+      items={windows}
+      estimate={CHIP_WIDTH}
+      gap={CHIP_GAP}
+      horizontal
+      className="launcher__running"
+      testId="launcher-running"
+      rowsClassName="launcher__chips"
+    >
+      {(window) => (
+        <button
+          key={window.id}
+          type="button"
+          className="launcher__chip"
+          disabled={disabled}
+          data-testid={`launcher-window-${window.id}`}
+          onClick={() => onOpen(window.id)}
+        >
+          <WindowGlyph window={window} size={24} />
+          <OutsideText className="launcher__chip-title" text={window.title} />
+        </button>
+      )}
+    </WindowedList>
   );
 }
 

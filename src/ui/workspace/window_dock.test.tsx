@@ -138,7 +138,7 @@ describe("the window dock", () => {
       `${isolated("灵感收藏")} · 有新消息或提醒`,
       "记录",
     ]);
-    expect(icon('x"y').getAttribute("aria-label")).toBe(`${isolated("灵感收藏")}，有新消息或提醒`);
+    expect(icon('x"y').getAttribute("aria-label")).toBe("灵感收藏，有新消息或提醒");
     expect([icon("c").getAttribute("aria-pressed"), icon('x"y').getAttribute("aria-pressed")]).toEqual([
       "true",
       "false",

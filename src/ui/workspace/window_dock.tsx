@@ -187,7 +187,7 @@ function DockIcon({
       className={`window-dock__icon${selected ? " window-dock__icon--selected" : ""}`}
       data-testid={`window-dock-${window.id}`}
       title={reason === undefined ? window.title : `${isolated(window.title)} · ${reason}`}
-      aria-label={reason === undefined ? window.title : `${isolated(window.title)}，${reason}`}
+      aria-label={reason === undefined ? window.title : `${window.title}，${reason}`}
       aria-pressed={selected}
       onPointerDown={down}
       onPointerMove={move}

@@ -13,7 +13,7 @@ import { Button } from "../kit/controls";
 import { OutsideText } from "../kit/outside_text";
 import { WindowGlyph } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
-import { useWindowedRows } from "../kit/windowed_rows";
+import { WindowedList } from "../kit/windowed_list";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
 import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
@@ -87,8 +87,8 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
   const stacking = session.layout.snapshot().windows.map((w) => w.id);
   const stackingKey = JSON.stringify(stacking);
   // Ordered again only when the list, the query, the selection or the stacking moved.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the stacking counts by its ids, not the new array
   const [searches] = useState(() => new WindowSearch<RemoteWindow>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stacking counts by its ids, not the new array
   const windows = useMemo(
     () => switcherOrder(searches.matching(session.windows, query), selected, stacking),
     [searches, session.windows, query, selected, stackingKey],
@@ -177,22 +177,18 @@ function SwitcherList({
   gap: number;
   children: (window: RemoteWindow) => ReactNode;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const { drawn, style } = useWindowedRows({
-    items: windows,
-    estimate,
-    keyOf: windowKey,
-    gap,
-    scroller,
-    list,
-  });
   return (
-    <div ref={scroller} className="window-switcher__list" data-testid="window-sheet-list">
-      <div ref={list} className="window-switcher__rows" style={style}>
-        {drawn.map(children)}
-      </div>
-    </div>
+    <WindowedList
+      items={windows}
+      estimate={estimate}
+      keyOf={windowKey}
+      gap={gap}
+      className="window-switcher__list"
+      testId="window-sheet-list"
+      rowsClassName="window-switcher__rows"
+    >
+      {children}
+    </WindowedList>
   );
 }
 
