@@ -1,7 +1,7 @@
 // What the benchmarks that measure in Chromium over real WebRTC share: a build of the app of
 // their own, and the run of their script inside a loopback-only network namespace, as the
 // WebRTC browser tests run.
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 
 export const root = resolve(import.meta.dirname, "..");
@@ -32,4 +32,21 @@ export function runInLoopbackNamespace(script: string, timeoutMs: number, what: 
     },
   );
   if (result.status !== 0) console.log(`${what}: could not run (needs Chromium and a network namespace)`);
+}
+
+/** `npm start`'s server on a free port, serving `dist`. */
+export async function startServer(dist: string): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn(resolve(root, "node_modules/.bin/tsx"), ["server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", VIROVU_DIST: dist },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the app server ended with ${code}`)));
+    child.stdout.on("data", (data: Buffer) => {
+      const found = /running at (\S+)/.exec(String(data));
+      if (found?.[1]) resolve(found[1]);
+    });
+  });
+  return { url, process: child };
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -10,6 +10,7 @@ import { computerClipboard } from "../test/host/lan/handlers_clipboard";
 import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
 import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
+import { startServer } from "./browser_bench";
 
 // A 256 MiB file sent and saved through the file sheet of the built app in Chromium, against
 // the simulator over the bridge: the rate each way (read against file_transfer's figure for
@@ -118,22 +119,6 @@ async function transfer(
   }
   await context.close();
   return { ms, growth };
-}
-
-/** `npm start`'s server on a free port, serving `dist`. */
-async function startServer(dist: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn("node_modules/.bin/tsx", ["server/main.ts"], {
-    env: { ...process.env, PORT: "0", VIROVU_DIST: dist },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the app server ended with ${code}`)));
-    child.stdout.on("data", (data: Buffer) => {
-      const found = /running at (\S+)/.exec(String(data));
-      if (found?.[1]) resolve(found[1]);
-    });
-  });
-  return { url, process: child };
 }
 
 async function waitForStatus(page: Page, prefix: string): Promise<void> {

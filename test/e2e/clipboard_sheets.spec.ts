@@ -101,7 +101,7 @@ test("the quick clipboard pastes the computer's image with a tap; a long press c
   await screenshot(page, "clipboard-quick");
 
   await image.tap();
-  await expect(page.getByTestId("snack-bar")).toHaveText("已粘贴到「周报.docx」");
+  await expect(page.getByTestId("snack-bar")).toHaveText("已粘贴到「\u2068周报.docx\u2069」");
   await expect(sheet).toBeHidden();
   expect(uploads()).toEqual(["图片.png", "粘贴图片.png"]);
   const pastes = host.recorder.requests({ op: "clipboardEntryPaste" });
@@ -177,7 +177,7 @@ test("after the computer restarts its clipboard session an uploaded image upload
   await openQuick(page);
   const tile = page.getByRole("button", { name: "手机照片.png，点按粘贴" });
   await tile.tap();
-  await expect(page.getByTestId("snack-bar")).toHaveText("已粘贴到「周报.docx」");
+  await expect(page.getByTestId("snack-bar")).toHaveText("已粘贴到「\u2068周报.docx\u2069」");
   expect(uploads()).toHaveLength(2);
 
   hostSession(host.state).facts.clipboardSessionId = "cs-2";

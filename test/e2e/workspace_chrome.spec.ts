@@ -119,7 +119,8 @@ test("the dock follows the selection, and a long press on an icon opens the wind
   await expect(page.getByTestId("window-dock-w18")).toHaveAttribute("aria-pressed", "true");
   await expect.poll(() => iconInView(page, "w18")).toBe(true);
   expect(await scrollLeft(page)).toBeGreaterThan(0);
-  await expect(page.getByTestId("window-dock-w1")).toHaveAttribute("aria-pressed", "false");
+  // The dock draws only the icons near its view: of those, w18 alone is pressed.
+  await expect(page.getByTestId("window-dock-scroll").locator("[aria-pressed=true]")).toHaveCount(1);
   await screenshot(page, "workspace-dock-follows");
 
   // Selected on the canvas: the dock scrolls back to the first icon.

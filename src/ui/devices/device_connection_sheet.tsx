@@ -10,6 +10,7 @@ import type { SessionController } from "../../core/session/session";
 import { ActionSheet } from "../kit/action_sheet";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton, TextField } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { reportFailure } from "../kit/report_failure";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { ChoiceRow } from "../kit/style_pieces";
@@ -196,7 +197,7 @@ function DeviceConnection({
           {error ? (
             <div className="connection-sheet__error-box" role="alert" data-testid="device-connection-error">
               <AppIcon icon="information-outline" size={18} />
-              <span>{error}</span>
+              <OutsideText text={error} />
             </div>
           ) : null}
           <Button

@@ -12,6 +12,7 @@ import { showAlertDialog } from "../kit/alert_dialog";
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { showPopupMenu } from "../kit/popup_menu";
 import { reportFailure } from "../kit/report_failure";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
@@ -218,7 +219,7 @@ export function DevicesPage({
       ) : null}
       {store.error ? (
         <p className="devices-page__error" data-testid="devices-store-error">
-          {store.error}
+          <OutsideText text={store.error} />
         </p>
       ) : null}
       {actionError ? (
@@ -291,7 +292,7 @@ function LinkRow({
       </span>
       <span className="kit-list-row__text">
         <span className="kit-list-row__title">{title}</span>
-        {subtitle === undefined ? null : <span className="kit-list-row__subtitle">{subtitle}</span>}
+        {subtitle === undefined ? null : <OutsideText className="kit-list-row__subtitle" text={subtitle} />}
       </span>
       <span className="kit-list-row__trailing">
         <AppIcon icon="chevron-right" />
@@ -324,7 +325,7 @@ function DeviceCard({
           <AppIcon icon="monitor" size={24} />
         </span>
         <div className="device-card__text">
-          <div className="device-card__name">{deviceLabel(device)}</div>
+          <OutsideText className="device-card__name" text={deviceLabel(device)} />
           <div className="device-card__id">{formatDeviceId(device.id)}</div>
           <StatusPill label={status.label} active={status.active} />
         </div>

@@ -8,6 +8,7 @@ import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/sessi
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { reportFailure } from "../kit/report_failure";
 import { AppBrand, AppGlyph, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
@@ -76,7 +77,7 @@ export function HomePage({ controller, onOpen, onWindows, onStart, onPair }: Hom
       </Button>
       {controller.error ? (
         <p className="home-page__error" data-testid="home-error">
-          {controller.error}
+          <OutsideText text={controller.error} />
         </p>
       ) : null}
     </>
@@ -99,8 +100,8 @@ export function HomePage({ controller, onOpen, onWindows, onStart, onPair }: Hom
                 <AppGlyph kind={window.kind} icon={window.icon} size={34} />
               </span>
               <span className="kit-list-row__text">
-                <span className="kit-list-row__title">{window.title}</span>
-                <span className="kit-list-row__subtitle">{window.appLabel}</span>
+                <OutsideText className="kit-list-row__title" text={window.title} />
+                <OutsideText className="kit-list-row__subtitle" text={window.appLabel} />
               </span>
               <span className="kit-list-row__trailing">
                 <AppIcon icon="chevron-right" />

@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { bridgeRefusedPage } from "../../platform/web/wires";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { reportFailure } from "../kit/report_failure";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { useSheetOnScreen } from "../kit/use_mounted";
@@ -125,7 +126,7 @@ function PairingSheet({ controller, page }: { controller: PairingSession; page: 
           />
           {error ? (
             <p className="connection-sheet__error" role="alert" data-testid="pairing-error">
-              {error}
+              <OutsideText text={error} />
             </p>
           ) : null}
           {error && expired ? (

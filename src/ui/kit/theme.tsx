@@ -1,7 +1,7 @@
 // The application theme. Its values live here once and reach the screens as CSS custom
 // properties set by `ThemeScope`; style sheets read them with var(--…).
 
-import type { CSSProperties, HTMLAttributes, ReactNode } from "react";
+import type { CSSProperties, HTMLAttributes, ReactNode, Ref } from "react";
 
 export const FONT_FAMILY = '"Noto Sans SC", sans-serif';
 
@@ -110,6 +110,7 @@ export function controlTheme({ dark: isDark = false }: { dark?: boolean } = {}):
 export interface ThemeScopeProps extends HTMLAttributes<HTMLDivElement> {
   theme: ControlTheme;
   children?: ReactNode;
+  ref?: Ref<HTMLDivElement>;
 }
 
 /**

@@ -3,9 +3,10 @@
 // receiver, so every value is read by its kind and anything of the wrong kind counts as absent.
 
 import "./session_diagnostics.css";
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
+import { OutsideText } from "../kit/outside_text";
 import { Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
 
@@ -153,9 +154,7 @@ function InfoLine({ label, value }: { label: string; value: string }) {
       <span className="diagnostics-line__value" data-testid={`diagnostics-${label}`}>
         {value.split("\n").map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one value have no other identity
-          <span key={index} className="diagnostics-line__value-line">
-            {line}
-          </span>
+          <OutsideText key={index} className="diagnostics-line__value-line" text={line} />
         ))}
       </span>
     </div>
@@ -210,7 +209,13 @@ export function VideoDiagnostics({ controller }: { controller: SessionController
       ))}
       {problems ? (
         <p className="diagnostics__problems" data-testid="diagnostics-problems">
-          {problems}
+          {problems.split("\n").map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one text have no other identity
+            <Fragment key={index}>
+              {index > 0 ? "\n" : null}
+              <OutsideText text={line} />
+            </Fragment>
+          ))}
         </p>
       ) : null}
     </Surface>

@@ -11,6 +11,7 @@ import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { useSheetHost, useSnackBar } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import type { SheetHost } from "../kit/sheet_host";
 import { AppBrand, ChoiceRow, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { Switch } from "../kit/switch";
@@ -262,7 +263,7 @@ export function QualityPanel({
       </p>
       {preferences.error ? (
         <p className="settings-error" role="alert" data-testid="preferences-error">
-          {preferences.error}
+          <OutsideText text={preferences.error} />
         </p>
       ) : null}
     </div>

@@ -17,6 +17,7 @@ import { showAlertDialog } from "../kit/alert_dialog";
 import { Button } from "../kit/controls";
 import { KeyboardSheet } from "../kit/keyboard_sheet";
 import { useSheetHost, useSnackBar } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth } from "../kit/sheet_host";
 import { Switch } from "../kit/switch";
 import { useListenable } from "../kit/use_listenable";
@@ -236,7 +237,7 @@ export function AudioControls({ audio }: { audio: RoutedAudioController }) {
       </div>
       {error ? (
         <p className="audio-panel__error" role="alert" data-testid="audio-error">
-          {error}
+          <OutsideText text={error} />
         </p>
       ) : null}
       <p className="audio-panel__note">{AUDIO_NOTE}</p>

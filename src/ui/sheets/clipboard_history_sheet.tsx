@@ -13,8 +13,10 @@ import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { KeyboardSheet, type SheetBox, useSheetBox } from "../kit/keyboard_sheet";
 import { useSheetHost } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth, useSheet, useSheetBusy } from "../kit/sheet_host";
 import { useMounted } from "../kit/use_mounted";
+import { WindowedList } from "../kit/windowed_list";
 import { ZoomViewer } from "./clipboard_gestures";
 import { BitmapCanvas, type CachedPicture, PhotoGlyph, PictureCache, usePicture } from "./clipboard_pictures";
 import { ClipboardSheet, isLive, pickClipboardImages } from "./clipboard_sheet";
@@ -239,8 +241,8 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
     );
   } else {
     content = (
-      <div className="history-sheet__list" data-testid="history-list">
-        {filtered.map((entry) => (
+      <HistoryList entries={filtered}>
+        {(entry) => (
           <HistoryRow
             key={entry.id}
             entry={entry}
@@ -250,8 +252,8 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
             onOpen={() => select(entry)}
             onDelete={() => void run(() => history.delete(entry))}
           />
-        ))}
-      </div>
+        )}
+      </HistoryList>
     );
   }
 
@@ -313,7 +315,7 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
           className={`kit-body-small history-sheet__notice${layout.compact ? " history-sheet__notice--one" : ""}`}
           data-testid="history-notice"
         >
-          {history.notice}
+          <OutsideText text={history.notice} />
         </p>
       ) : null}
       {selected?.kind === "image" && !layout.tiny ? (
@@ -324,6 +326,38 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
       ) : null}
       <div className="history-sheet__body">{content}</div>
     </div>
+  );
+}
+
+/** A row's height before it is measured (one line of text over its origin), and the space between rows. */
+const ROW_ESTIMATE = 64;
+const ROW_GAP = 8;
+
+const entryKey = (entry: ClipboardHistoryEntry) => entry.id;
+
+/**
+ * The filtered entries; only the rows in and near the list's view are drawn, so only their
+ * thumbnails are read.
+ */
+function HistoryList({
+  entries,
+  children,
+}: {
+  entries: readonly ClipboardHistoryEntry[];
+  children: (entry: ClipboardHistoryEntry) => ReactNode;
+}) {
+  return (
+    <WindowedList
+      items={entries}
+      estimate={ROW_ESTIMATE}
+      keyOf={entryKey}
+      gap={ROW_GAP}
+      className="history-sheet__list"
+      testId="history-list"
+      rowsClassName="history-sheet__rows"
+    >
+      {children}
+    </WindowedList>
   );
 }
 
@@ -364,14 +398,18 @@ function HistoryRow({
           )}
         </span>
         <span className="history-row__text">
-          <span className="history-row__title">{title}</span>
+          {kind === "corrupt" ? (
+            <span className="history-row__title">{title}</span>
+          ) : (
+            <OutsideText className="history-row__title" text={title} />
+          )}
           <span className="kit-body-small history-row__meta">
-            {entry.origin} · {historyTime(entry.time)}
+            <OutsideText text={entry.origin} /> · {historyTime(entry.time)}
           </span>
           {upload ? (
             <>
               <span className="kit-body-small history-row__upload" data-testid={`history-upload-${entry.id}`}>
-                {upload.message}
+                <OutsideText text={upload.message} />
               </span>
               {upload.progress !== undefined ? (
                 <progress className="history-row__progress" max={1} value={upload.progress} />
@@ -457,7 +495,7 @@ function HistoryDetail({
   } else {
     preview = (
       <div className="history-detail__text" data-testid="history-detail-text">
-        {entry.text ?? ""}
+        <OutsideText text={entry.text ?? ""} />
       </div>
     );
   }
@@ -469,7 +507,14 @@ function HistoryDetail({
       disabled={busy || kind === "corrupt" || !target}
       onClick={() => void paste()}
     >
-      {target ? `粘贴到「${target.title}」` : "先选择电脑窗口"}
+      {target ? (
+        <>
+          粘贴到「
+          <OutsideText text={target.title} />」
+        </>
+      ) : (
+        "先选择电脑窗口"
+      )}
     </Button>
   );
 

@@ -4,6 +4,7 @@ import { clipboardScreens, settle } from "../../../test/support/clipboard_screen
 import { renderWithKit, tap } from "../../../test/support/kit";
 import type { ClipboardHistoryEntry } from "../../core/clipboard/clipboard_history_store";
 import { uninstallPlatform } from "../../platform/platform";
+import { isolated } from "../kit/outside_text";
 import { LONG_PRESS_MS } from "./clipboard_gestures";
 import { quickSheetHeight, showClipboardQuickSheet } from "./clipboard_quick";
 
@@ -72,11 +73,14 @@ describe("the quick clipboard", () => {
     const s = await opened();
     const entry = await s.text("一键粘贴");
     await s.open();
-    expect(screen.getByText("点按粘贴到「周报.docx」 · 长按预览")).toBeTruthy();
+    const caption = document.querySelector(".quick-clipboard__caption");
+    expect(caption?.textContent).toBe("点按粘贴到「周报.docx」 · 长按预览");
+    // The window's title stands isolated inside the sentence.
+    expect(caption?.querySelector("bdi")?.textContent).toBe("周报.docx");
     await tap(`quick-entry-${entry.id}`);
     await settle();
     expect(s.gateway.calls("pasteClipboardEntry")).toEqual([["a", expect.any(String), null, "一键粘贴"]]);
-    expect(screen.getByTestId("snack-bar").textContent).toBe("已粘贴到「周报.docx」");
+    expect(screen.getByTestId("snack-bar").textContent).toBe(`已粘贴到「${isolated("周报.docx")}」`);
     expect(screen.queryByTestId("clipboard-quick-sheet")).toBeNull();
   });
 
@@ -93,7 +97,7 @@ describe("the quick clipboard", () => {
     act(() => void s.sheets.open(() => <div data-testid="above">上面</div>));
     held.resolve(undefined);
     await settle();
-    expect(screen.getByTestId("snack-bar").textContent).toBe("已粘贴到「周报.docx」");
+    expect(screen.getByTestId("snack-bar").textContent).toBe(`已粘贴到「${isolated("周报.docx")}」`);
     expect(screen.getByTestId("clipboard-quick-sheet")).toBeTruthy();
   });
 

@@ -10,6 +10,7 @@ import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { KeyboardSheet, useSheetBox } from "../kit/keyboard_sheet";
 import { useSheetHost, useSnackBar, useViewportMetrics } from "../kit/kit_services";
+import { isolated, OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
 import { useListenable } from "../kit/use_listenable";
 import { useMounted } from "../kit/use_mounted";
@@ -129,7 +130,7 @@ export function ClipboardQuickAccess({ controller, embedded, onClose }: Clipboar
     try {
       const sent = await controller.pasteHistoryEntry(target.id, entry);
       if (!shown.current) return;
-      notice(sent ? `已粘贴到「${target.title}」` : (controller.error ?? "目标已改变，粘贴已停止"));
+      notice(sent ? `已粘贴到「${isolated(target.title)}」` : (controller.error ?? "目标已改变，粘贴已停止"));
       // Only when nothing was opened above it meanwhile.
       const topmost = sheet ? sheet.topmost : sheets.top === undefined;
       if (sent && topmost) {
@@ -227,13 +228,20 @@ export function ClipboardQuickAccess({ controller, embedded, onClose }: Clipboar
       </div>
       {compact ? null : (
         <p className="kit-body-small quick-clipboard__caption kit-ellipsis">
-          {live && window ? `点按粘贴到「${window.title}」 · 长按预览` : "先选择电脑窗口 · 点按预览"}
+          {live && window ? (
+            <>
+              点按粘贴到「
+              <OutsideText text={window.title} />」 · 长按预览
+            </>
+          ) : (
+            "先选择电脑窗口 · 点按预览"
+          )}
         </p>
       )}
       <div className="quick-clipboard__tiles">{tiles}</div>
       {!compact && history.notice ? (
         <p className="kit-body-small quick-clipboard__notice kit-ellipsis" data-testid="quick-notice">
-          {history.notice}
+          <OutsideText text={history.notice} />
         </p>
       ) : null}
     </div>
@@ -291,9 +299,9 @@ function QuickTile({
           <QuickPicture key={entry.id} picture={picture} />
         </span>
       ) : (
-        <span className="quick-tile__text">{entry.text ?? ""}</span>
+        <OutsideText className="quick-tile__text" text={entry.text ?? ""} />
       )}
-      {image && status ? <span className="quick-tile__status">{status}</span> : null}
+      {image && status ? <OutsideText className="quick-tile__status" text={status} /> : null}
       {pasting ? (
         <span className="quick-tile__spinner">
           <span className="kit-progress" />

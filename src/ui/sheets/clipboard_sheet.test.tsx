@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clipboardScreens, settle } from "../../../test/support/clipboard_screens";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
 import { renderWithKit, tap } from "../../../test/support/kit";
+import { sentence } from "../../../test/support/sentence";
 import type { RemoteWindow } from "../../core/gateway/session_types";
 import { WorkspaceLayout } from "../../core/session/workspace";
 import { ChannelError, uninstallPlatform } from "../../platform/platform";
@@ -69,7 +70,9 @@ describe("the manual clipboard sheet", () => {
   it("pastes the phone's text into the window it opened for", async () => {
     const s = await opened();
     s.native.clipboard.copyText("从手机来的");
-    expect(screen.getByText("粘贴到「周报.docx」当前光标处，并替换电脑剪贴板中的内容。")).toBeTruthy();
+    expect(
+      screen.getByText(sentence("粘贴到「周报.docx」当前光标处，并替换电脑剪贴板中的内容。")),
+    ).toBeTruthy();
     expect(button("clipboard-paste-pc").disabled).toBe(true);
     await tap("clipboard-read-phone");
     await settle();

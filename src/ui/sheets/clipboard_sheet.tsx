@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { ChannelError, platform } from "../../platform/platform";
 import { ActionSheet } from "../kit/action_sheet";
 import { Button } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { useSheetBusy } from "../kit/sheet_host";
 import { useMounted } from "../kit/use_mounted";
 
@@ -228,9 +229,15 @@ export function ClipboardSheet({ controller, window }: ClipboardSheetProps) {
             onChange={(event) => setOutgoing(event.target.value)}
           />
           <p className="kit-body-small clipboard-sheet__caption">
-            {targetable && window
-              ? `粘贴到「${window.title}」当前光标处，并替换电脑剪贴板中的内容。`
-              : "请关闭面板，选择需要粘贴的电脑窗口。"}
+            {targetable && window ? (
+              <>
+                粘贴到「
+                <OutsideText text={window.title} />
+                」当前光标处，并替换电脑剪贴板中的内容。
+              </>
+            ) : (
+              "请关闭面板，选择需要粘贴的电脑窗口。"
+            )}
           </p>
         </>
       ) : (
@@ -270,7 +277,7 @@ export function ClipboardSheet({ controller, window }: ClipboardSheetProps) {
       )}
       {message ? (
         <p className="clipboard-sheet__message" role="status" data-testid="clipboard-message">
-          {message}
+          <OutsideText text={message} />
         </p>
       ) : null}
     </div>

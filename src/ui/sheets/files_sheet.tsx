@@ -2,18 +2,26 @@
 // files on the phone. It shows its model and nothing else; every control is one operation.
 
 import "./files_sheet.css";
+import { useRef } from "react";
 import { noop } from "../../core/base/async";
+import type { RemoteFile } from "../../core/clipboard/clipboard_gateways";
 import type { FileTransferController } from "../../core/clipboard/file_transfer";
 import type { SessionController } from "../../core/session/session";
 import { fileTransferFor } from "../../core/session/session_files";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { KeyboardSheet } from "../kit/keyboard_sheet";
+import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth } from "../kit/sheet_host";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
+import { useWindowedRows } from "../kit/windowed_rows";
 
 const SHEET_HEIGHT = 620;
+/** A file row's height before it is measured: one line of name over the size, and its border. */
+const ROW_ESTIMATE = 57;
+
+const fileKey = (file: RemoteFile) => file.name;
 
 /** Sheet hosts with a file sheet open or about to open: one at a time, so two models never transfer side by side. */
 const opening = new WeakSet<SheetHost>();
@@ -51,13 +59,22 @@ export async function showFileTransfer(
 export function FilesSheet({ model }: { model: FileTransferController }) {
   useListenable(model);
   const { busy, files, transferred, total } = model;
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const { drawn, style } = useWindowedRows({
+    items: files,
+    estimate: ROW_ESTIMATE,
+    keyOf: fileKey,
+    scroller,
+    list,
+  });
   return (
     <ThemeScope theme={controlTheme()} className="files-sheet">
       <KeyboardSheet height={SHEET_HEIGHT}>
-        <div className="files-sheet__column" data-testid="files-sheet-body">
+        <div ref={scroller} className="files-sheet__column" data-testid="files-sheet-body">
           <h2 className="files-sheet__title">传输文件</h2>
           <p className="files-sheet__status" data-testid="file-status" role="status">
-            {model.status}
+            <OutsideText text={model.status} />
           </p>
           <Button
             icon="arrow-top-right"
@@ -101,12 +118,12 @@ export function FilesSheet({ model }: { model: FileTransferController }) {
               在电脑端点「添加传输文件」，或放入下载 / QZ Control 文件夹。
             </p>
           ) : (
-            <ul className="files-sheet__list">
-              {files.map((file) => (
+            <ul ref={list} className="files-sheet__list" style={style}>
+              {drawn.map((file) => (
                 <li key={file.name} className="files-sheet__row" data-testid={`file-row-${file.name}`}>
                   <AppIcon icon="file-document-outline" className="files-sheet__row-icon" />
                   <div className="files-sheet__row-text">
-                    <span className="files-sheet__name">{file.name}</span>
+                    <OutsideText className="files-sheet__name" text={file.name} />
                     <span className="kit-body-small">{FilesSheet.size(file.length)}</span>
                   </div>
                   <IconButton

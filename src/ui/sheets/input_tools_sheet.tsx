@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button } from "../kit/controls";
 import { useSheetHost } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { Switch } from "../kit/switch";
 import { useListenable } from "../kit/use_listenable";
 import { showClipboardSheet } from "./clipboard_history_sheet";
@@ -57,7 +58,7 @@ export function InputToolsSheet({ session, window, menus, onClose }: InputToolsS
       {state.busy ? <div className="input-tools__progress" role="progressbar" aria-label="正在操作" /> : null}
       {state.message !== null ? (
         <div className="input-tools__message" role="status" data-testid="input-tools-message">
-          {state.message}
+          <OutsideText text={state.message} />
         </div>
       ) : null}
     </div>
@@ -122,7 +123,15 @@ function ShortcutMode({ state }: { state: InputToolsState }) {
     <>
       <h2 className="input-tools__title">光标与文字</h2>
       <p className="input-tools__target kit-ellipsis">
-        {state.available && state.window ? `操作「${state.window.title}」当前输入位置` : reselectText}
+        {state.available && state.window ? (
+          <>
+            操作「
+            <OutsideText text={state.window.title} />
+            」当前输入位置
+          </>
+        ) : (
+          reselectText
+        )}
       </p>
       <div className="input-tools__chips">
         <Chip
@@ -282,7 +291,7 @@ function MenuMode({ state }: { state: InputToolsState }) {
               onClick={() => fire(state.invoke(item))}
             >
               <span className="kit-list-row__text">
-                <span className="kit-list-row__title">{item.label}</span>
+                <OutsideText className="kit-list-row__title" text={item.label} />
               </span>
               {item.submenu ? (
                 <span className="kit-list-row__trailing">

@@ -3,7 +3,7 @@
 // that reaches the computer goes through the session or the gateway's launcher requests.
 
 import "./start_menu.css";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { messageOf } from "../../core/base/errors";
 import type { RemoteMenu, RemoteMenuItem } from "../../core/gateway/input_tools";
 import {
@@ -18,11 +18,14 @@ import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton, TextField } from "../kit/controls";
 import { KeyboardSheet } from "../kit/keyboard_sheet";
 import { useSheetHost } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
 import { AppGlyph, Eyebrow, SectionTitle, StatusPill, WindowGlyph, WindowsGlyph } from "../kit/style_pieces";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
 import { useMounted } from "../kit/use_mounted";
+import { WindowedList } from "../kit/windowed_list";
+import { useWindowedRows } from "../kit/windowed_rows";
 
 export const LAUNCHER_SHEET_HEIGHT = 620;
 export const LAUNCH_DONE = "已在电脑上打开，选择窗口开始使用";
@@ -87,7 +90,7 @@ function MenuHead({
   );
 }
 
-/** A list the computer gives: a progress bar while it is read, then its rows or the empty text. */
+/** A list the computer gives: a progress bar while it is read, then its rows (in their own list) or the empty text. */
 function RemoteList({
   reading,
   progressLabel,
@@ -117,7 +120,7 @@ function RemoteList({
       </p>
     );
   }
-  return <div className="launcher__apps">{children}</div>;
+  return children;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -128,15 +131,28 @@ export function firstGrapheme(text: string): string {
   return "";
 }
 
+/** Lower-cased names by app: a keystroke over a long catalogue lowers none of them again. */
+const loweredNames = new WeakMap<LauncherApp, string>();
+
+function loweredName(app: LauncherApp): string {
+  let name = loweredNames.get(app);
+  if (name === undefined) {
+    name = app.name.toLowerCase();
+    loweredNames.set(app, name);
+  }
+  return name;
+}
+
 /** The catalogue's apps whose name holds the search text, ignoring letter case. */
 export function matchingApps(apps: readonly LauncherApp[], search: string): LauncherApp[] {
+  if (search === "") return [...apps];
   const wanted = search.toLowerCase();
-  return apps.filter((app) => app.name.toLowerCase().includes(wanted));
+  return apps.filter((app) => loweredName(app).includes(wanted));
 }
 
 /** The session's computer windows, without the desktop (never counted as a window). */
-function windowsOf(controller: SessionController): RemoteWindow[] {
-  return controller.windows.filter((window) => !window.isDesktop);
+function windowsOf(windows: readonly RemoteWindow[]): RemoteWindow[] {
+  return windows.filter((window) => !window.isDesktop);
 }
 
 type LiveLauncher = SessionController["gateway"] & LauncherGateway;
@@ -187,7 +203,7 @@ function BuiltInStartMenu({ controller, onOpen }: { controller: SessionControlle
   const [{ lan, tiles, recent }] = useState<StartMenuSnapshot>(() => ({
     lan: isLiveRemoteGateway(controller.gateway),
     tiles: controller.dockApps.filter((window) => !window.isDesktop),
-    recent: windowsOf(controller).filter((window) => window.kind === "word"),
+    recent: windowsOf(controller.windows).filter((window) => window.kind === "word"),
   }));
   const open = (id: string) => {
     sheet?.close();
@@ -231,7 +247,7 @@ function BuiltInStartMenu({ controller, onOpen }: { controller: SessionControlle
               onClick={() => open(window.id)}
             >
               <AppGlyph kind={window.kind} size={38} icon={window.icon} />
-              <span className="start-menu__tile-label">{window.appLabel}</span>
+              <OutsideText className="start-menu__tile-label" text={window.appLabel} />
             </button>
           ))}
         </div>
@@ -251,8 +267,8 @@ function BuiltInStartMenu({ controller, onOpen }: { controller: SessionControlle
                 <WindowGlyph window={window} size={29} />
               </span>
               <span className="kit-list-row__text">
-                <span className="kit-list-row__title">{window.title}</span>
-                <span className="kit-list-row__subtitle">{window.subtitle}</span>
+                <OutsideText className="kit-list-row__title" text={window.title} />
+                <OutsideText className="kit-list-row__subtitle" text={window.subtitle} />
               </span>
               <span className="kit-list-row__trailing">
                 <AppIcon icon="arrow-top-right" size={18} />
@@ -297,7 +313,8 @@ export function AppLauncherSheet({
   const sheets = useSheetHost();
   const [catalog, setCatalog] = useState<LauncherCatalog | undefined>(undefined);
   const [search, setSearch] = useState("");
-  const [message, setMessage] = useState("");
+  // A text, or the launch's sentence with the app's name in it.
+  const [message, setMessage] = useState<ReactNode>("");
   const [loading, setLoading] = useState(true);
   const [launching, setLaunching] = useState(false);
   const shown = useMounted();
@@ -322,7 +339,11 @@ export function AppLauncherSheet({
     if (launchLock.current || !catalog) return;
     launchLock.current = true;
     setLaunching(true);
-    setMessage(`正在打开 ${app.name}…`);
+    setMessage(
+      <>
+        正在打开 <OutsideText text={app.name} />…
+      </>,
+    );
     // The session leaves its failures in `error`; anything else is shown the same way.
     const failure = await failureOf(() => controller.launchApp(catalog.token, app.id));
     launchLock.current = false;
@@ -342,11 +363,12 @@ export function AppLauncherSheet({
       .catch(report);
   };
 
-  const running = windowsOf(controller);
-  const shownApps = catalog ? matchingApps(catalog.apps, search) : [];
+  const running = useMemo(() => windowsOf(controller.windows), [controller.windows]);
+  const shownApps = useMemo(() => (catalog ? matchingApps(catalog.apps, search) : []), [catalog, search]);
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <KeyboardSheet height={LAUNCHER_SHEET_HEIGHT}>
-      <ThemeScope theme={controlTheme()} className="launcher" data-testid="app-launcher">
+      <ThemeScope ref={scroller} theme={controlTheme()} className="launcher" data-testid="app-launcher">
         <MenuHead
           title="电脑应用"
           caption="把打开软件变得轻松，继续使用它原本的界面。"
@@ -387,30 +409,20 @@ export function AppLauncherSheet({
         />
         {message ? (
           <p className="launcher__message" data-testid="launcher-message">
-            {message}
+            {typeof message === "string" ? <OutsideText text={message} /> : message}
           </p>
         ) : null}
         {running.length > 0 ? (
           <>
             <Eyebrow caption="RUNNING NOW" />
-            <div className="launcher__running" data-testid="launcher-running">
-              {running.map((window) => (
-                <button
-                  key={window.id}
-                  type="button"
-                  className="launcher__chip"
-                  disabled={launching}
-                  data-testid={`launcher-window-${window.id}`}
-                  onClick={() => {
-                    sheet?.close();
-                    openWindow(onOpen, window.id);
-                  }}
-                >
-                  <WindowGlyph window={window} size={24} />
-                  <span className="launcher__chip-title">{window.title}</span>
-                </button>
-              ))}
-            </div>
+            <RunningChips
+              windows={running}
+              disabled={launching}
+              onOpen={(id) => {
+                sheet?.close();
+                openWindow(onOpen, id);
+              }}
+            />
           </>
         ) : null}
         <Eyebrow caption="ALL APPLICATIONS" />
@@ -421,29 +433,105 @@ export function AppLauncherSheet({
           emptyText={NO_MATCHING_APP}
           emptyTestId="launcher-empty"
         >
-          {shownApps.map((app, index) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
-              key={`${index}:${app.id}`}
-              type="button"
-              className="kit-list-row launcher-app"
-              disabled={launching}
-              data-testid={`launcher-app-${app.id}`}
-              onClick={() => void launch(app).catch(report)}
-            >
-              <AppAvatar app={app} />
-              <span className="kit-list-row__text">
-                <span className="launcher-app__name">{app.name}</span>
-                <span className="launcher-app__group">{app.group}</span>
-              </span>
-              <span className="kit-list-row__trailing">
-                <AppIcon icon="arrow-top-right" size={18} />
-              </span>
-            </button>
-          ))}
+          <AppRows
+            apps={shownApps}
+            scroller={scroller}
+            disabled={launching}
+            onLaunch={(app) => void launch(app).catch(report)}
+          />
         </RemoteList>
       </ThemeScope>
     </KeyboardSheet>
+  );
+}
+
+/** A chip's width and the space between chips; an app row's height before it is measured. */
+const CHIP_WIDTH = 180;
+const CHIP_GAP = 8;
+const APP_ROW = 56;
+
+const appKey = (app: LauncherApp) => app.id;
+
+/** The strip of running windows; only the chips in and near its view are drawn. */
+function RunningChips({
+  windows,
+  disabled,
+  onOpen,
+}: {
+  windows: readonly RemoteWindow[];
+  disabled: boolean;
+  onOpen: (id: string) => void;
+}) {
+  return (
+    <WindowedList
+      items={windows}
+      estimate={CHIP_WIDTH}
+      gap={CHIP_GAP}
+      horizontal
+      className="launcher__running"
+      testId="launcher-running"
+      rowsClassName="launcher__chips"
+    >
+      {(window) => (
+        <button
+          key={window.id}
+          type="button"
+          className="launcher__chip"
+          disabled={disabled}
+          data-testid={`launcher-window-${window.id}`}
+          onClick={() => onOpen(window.id)}
+        >
+          <WindowGlyph window={window} size={24} />
+          <OutsideText className="launcher__chip-title" text={window.title} />
+        </button>
+      )}
+    </WindowedList>
+  );
+}
+
+/** The catalogue's shown apps; only the rows in and near the launcher's view are drawn. */
+function AppRows({
+  apps,
+  scroller,
+  disabled,
+  onLaunch,
+}: {
+  apps: readonly LauncherApp[];
+  scroller: RefObject<HTMLDivElement | null>;
+  disabled: boolean;
+  onLaunch: (app: LauncherApp) => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { start, drawn, style } = useWindowedRows({
+    items: apps,
+    estimate: APP_ROW,
+    keyOf: appKey,
+    scroller,
+    list,
+  });
+  return (
+    <div ref={list} className="launcher__apps" style={style}>
+      {drawn.map((app, offset) => (
+        <button
+          // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+          key={`${start + offset}:${app.id}`}
+          type="button"
+          className="kit-list-row launcher-app"
+          disabled={disabled}
+          data-testid={`launcher-app-${app.id}`}
+          onClick={() => onLaunch(app)}
+        >
+          <AppAvatar app={app} />
+          <span className="kit-list-row__text">
+            <OutsideText className="launcher-app__name" text={app.name} />
+            <OutsideText className="launcher-app__group" text={app.group} />
+          </span>
+          <span className="kit-list-row__trailing">
+            <AppIcon icon="arrow-top-right" size={18} />
+          </span>
+        </button>
+      ))}
+    </div>
   );
 }
 
@@ -515,7 +603,7 @@ export function ShellMenuSheet({
         />
         {message ? (
           <p className="shell-menu__message" role="alert" data-testid="shell-menu-message">
-            {message}
+            <OutsideText text={message} />
           </p>
         ) : null}
         <RemoteList
@@ -525,24 +613,26 @@ export function ShellMenuSheet({
           emptyText={NO_SHELL_ITEMS}
           emptyTestId="shell-menu-empty"
         >
-          {items.map((item, index) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
-              key={`${index}:${item.id}`}
-              type="button"
-              className="kit-list-row shell-menu__item"
-              disabled={!item.enabled}
-              data-testid={`shell-item-${item.id}`}
-              onClick={item.enabled ? () => void invoke(item).catch(report) : undefined}
-            >
-              <span className="kit-list-row__leading">
-                <AppIcon icon="check-circle-outline" size={22} />
-              </span>
-              <span className="kit-list-row__text">
-                <span className="kit-list-row__title">{item.label}</span>
-              </span>
-            </button>
-          ))}
+          <div className="launcher__apps">
+            {items.map((item, index) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids come from the computer and may repeat
+                key={`${index}:${item.id}`}
+                type="button"
+                className="kit-list-row shell-menu__item"
+                disabled={!item.enabled}
+                data-testid={`shell-item-${item.id}`}
+                onClick={item.enabled ? () => void invoke(item).catch(report) : undefined}
+              >
+                <span className="kit-list-row__leading">
+                  <AppIcon icon="check-circle-outline" size={22} />
+                </span>
+                <span className="kit-list-row__text">
+                  <OutsideText className="kit-list-row__title" text={item.label} />
+                </span>
+              </button>
+            ))}
+          </div>
         </RemoteList>
       </ThemeScope>
     </KeyboardSheet>

@@ -13,6 +13,7 @@ import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { useSheet } from "../kit/sheet_host";
 import { WindowGlyph } from "../kit/style_pieces";
@@ -144,7 +145,11 @@ export function FloatingWindow(props: FloatingWindowProps) {
           {props.dialog ? (
             <>
               <div className="floating-window__toolbar-gap" />
-              {layout.errorLine > 0 ? <div className="floating-window__error">{session.error}</div> : null}
+              {layout.errorLine > 0 ? (
+                <div className="floating-window__error">
+                  <OutsideText text={session.error ?? ""} />
+                </div>
+              ) : null}
               <DialogToolbar {...props} model={model} />
             </>
           ) : null}
@@ -186,7 +191,7 @@ function TitleBar(props: Inner) {
     >
       <div className="floating-window__title" {...title}>
         <WindowGlyph window={window} size={18} />
-        <span className="floating-window__title-text kit-ellipsis">{window.title}</span>
+        <OutsideText className="floating-window__title-text kit-ellipsis" text={window.title} />
       </div>
       <div
         className="floating-window__resize"
@@ -214,9 +219,13 @@ function DialogHeader(props: FloatingWindowProps & { height: number; portrait: b
     >
       <AppIcon icon="arrow-top-right" size={20} color="var(--color-secondary)" />
       <div className="floating-window__dialog-titles">
-        <div className="floating-window__dialog-title kit-ellipsis">{window.title}</div>
+        <div className="floating-window__dialog-title kit-ellipsis">
+          <OutsideText text={window.title} />
+        </div>
         {props.portrait ? (
-          <div className="floating-window__dialog-owner kit-ellipsis">{`${owner} · 电脑端弹窗`}</div>
+          <div className="floating-window__dialog-owner kit-ellipsis">
+            <OutsideText text={owner} /> · 电脑端弹窗
+          </div>
         ) : null}
       </div>
       <Button

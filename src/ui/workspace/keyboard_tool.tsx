@@ -8,6 +8,7 @@ import { noop } from "../../core/base/async";
 import { directImeSentinel } from "../../core/session/direct_ime";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { Switch } from "../kit/switch";
 import { useListenable } from "../kit/use_listenable";
 import { draftMaxUnits } from "./keyboard_input";
@@ -86,7 +87,7 @@ function DirectBar({ controller, field }: { controller: ToolboxController; field
         className={`keyboard-bar__label kit-ellipsis${controller.error ? " keyboard-bar__label--error" : ""}`}
         data-testid="keyboard-target"
       >
-        {label}
+        <OutsideText text={label} />
       </span>
       <Button
         variant="text"
@@ -178,7 +179,7 @@ function Composer({ controller, compact, field }: KeyboardBarProps) {
       </div>
       {controller.error ? (
         <div className="keyboard-composer__error" role="alert">
-          {controller.error}
+          <OutsideText text={controller.error} />
         </div>
       ) : null}
       {compact ? null : (
@@ -193,7 +194,7 @@ function Composer({ controller, compact, field }: KeyboardBarProps) {
               onPointerDown={keepFocus}
               onClick={() => fire(keyboard.key(key))}
             >
-              {label}
+              <OutsideText text={label} />
             </Button>
           ))}
         </div>

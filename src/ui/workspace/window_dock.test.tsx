@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
 import { fakeLayoutSize } from "../../../test/support/layout_size";
 import type { RemoteWindow } from "../../core/gateway/session_types";
+import { isolated } from "../kit/outside_text";
 import {
   dockLongPressMs,
   dockRevealTarget,
@@ -133,8 +134,8 @@ describe("the window dock", () => {
     });
     const icon = (id: string) => screen.getByTestId(`window-dock-${id}`);
     expect([icon("__proto__").title, icon('x"y').title, icon("c").title]).toEqual([
-      `${hostile} · 弹窗待处理`,
-      "灵感收藏 · 有新消息或提醒",
+      `${isolated(hostile)} · 弹窗待处理`,
+      `${isolated("灵感收藏")} · 有新消息或提醒`,
       "记录",
     ]);
     expect(icon('x"y').getAttribute("aria-label")).toBe("灵感收藏，有新消息或提醒");

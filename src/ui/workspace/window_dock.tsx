@@ -3,10 +3,12 @@
 // keeps the selected icon in view; the page decides what it lists and what a tap does.
 
 import "./window_dock.css";
-import { type PointerEvent, useLayoutEffect, useRef } from "react";
+import { type PointerEvent, useLayoutEffect, useMemo, useRef } from "react";
 import type { RemoteWindow } from "../../core/gateway/session_types";
 import { IconButton } from "../kit/controls";
+import { isolated } from "../kit/outside_text";
 import { WindowGlyph } from "../kit/style_pieces";
+import { useWindowedRows } from "../kit/windowed_rows";
 import { useElementSize } from "./use_element_size";
 import { attentionReason, sameIds } from "./window_labels";
 import { type FrameScheduler, nextFrame } from "./window_models";
@@ -61,7 +63,15 @@ export function WindowDock({ windows, selectedId, onSelect, onAll, schedule = ne
   latest.current = { windows, selectedId };
   const cancelReveal = useRef<(() => void) | null>(null);
 
-  const ids = windows.map((w) => w.id);
+  const ids = useMemo(() => windows.map((w) => w.id), [windows]);
+  const icons = useRef<HTMLDivElement>(null);
+  const { drawn, style } = useWindowedRows({
+    items: windows,
+    estimate: dockSlot,
+    horizontal: true,
+    scroller: list,
+    list: icons,
+  });
   useLayoutEffect(() => {
     const before = seen.current;
     seen.current = { ids, selectedId, width };
@@ -94,15 +104,17 @@ export function WindowDock({ windows, selectedId, onSelect, onAll, schedule = ne
     <div ref={frame} className="window-dock-frame">
       <div className="window-dock" data-testid="window-dock" style={{ width }}>
         <div ref={list} className="window-dock__list" data-testid="window-dock-scroll">
-          {windows.map((window) => (
-            <DockIcon
-              key={window.id}
-              window={window}
-              selected={window.id === selectedId}
-              onSelect={onSelect}
-              onAll={onAll}
-            />
-          ))}
+          <div ref={icons} className="window-dock__icons" style={style}>
+            {drawn.map((window) => (
+              <DockIcon
+                key={window.id}
+                window={window}
+                selected={window.id === selectedId}
+                onSelect={onSelect}
+                onAll={onAll}
+              />
+            ))}
+          </div>
         </div>
         <IconButton
           icon="window-restore"
@@ -174,7 +186,7 @@ function DockIcon({
       type="button"
       className={`window-dock__icon${selected ? " window-dock__icon--selected" : ""}`}
       data-testid={`window-dock-${window.id}`}
-      title={reason === undefined ? window.title : `${window.title} · ${reason}`}
+      title={reason === undefined ? window.title : `${isolated(window.title)} · ${reason}`}
       aria-label={reason === undefined ? window.title : `${window.title}，${reason}`}
       aria-pressed={selected}
       onPointerDown={down}

@@ -17,15 +17,72 @@ export function windowSearchText(window: RemoteWindow): string {
   return `${window.title} ${window.appLabel} ${window.subtitle}`;
 }
 
+/** Lower-cased search texts by window: a keystroke over thousands of windows lowers none of them again. */
+const lowered = new WeakMap<RemoteWindow, string>();
+
+function loweredSearchText(window: RemoteWindow): string {
+  let text = lowered.get(window);
+  if (text === undefined) {
+    text = windowSearchText(window).toLowerCase();
+    lowered.set(window, text);
+  }
+  return text;
+}
+
 /**
  * The lower-cased query as one piece of the lower-cased search text; the empty query matches
  * everything. Plain text comparison: a query such as "(" is no pattern.
  */
 export function matchesQuery(window: RemoteWindow, query: string): boolean {
-  return windowSearchText(window).toLowerCase().includes(query.toLowerCase());
+  return query === "" || loweredSearchText(window).includes(query.toLowerCase());
+}
+
+/** The windows that match the query, in their order; the query is lowered once. */
+export function windowsMatching<W extends RemoteWindow>(windows: readonly W[], query: string): W[] {
+  if (query === "") return [...windows];
+  const wanted = query.toLowerCase();
+  return windows.filter((window) => loweredSearchText(window).includes(wanted));
+}
+
+/** How many searches of one list a `WindowSearch` keeps. */
+const KEPT_SEARCHES = 24;
+
+/**
+ * The searches of one list, kept: a keystroke that adds to the query searches only what the
+ * shorter query found, and one that takes a character away finds its earlier answer. A new list
+ * starts afresh.
+ */
+export class WindowSearch<W extends RemoteWindow> {
+  private source: readonly W[] | undefined;
+  /** Lower-cased query to the windows it matched, the most recent last. */
+  private readonly kept = new Map<string, readonly W[]>();
+
+  matching(windows: readonly W[], query: string): readonly W[] {
+    if (windows !== this.source) {
+      this.source = windows;
+      this.kept.clear();
+    }
+    const wanted = query.toLowerCase();
+    const known = this.kept.get(wanted);
+    if (known) {
+      this.kept.delete(wanted);
+      this.kept.set(wanted, known);
+      return known;
+    }
+    // Whatever holds this query holds every query inside it: search the smallest such answer.
+    let from: readonly W[] = windows;
+    for (const [earlier, found] of this.kept) {
+      if (found.length < from.length && wanted.includes(earlier)) from = found;
+    }
+    const found =
+      wanted === "" ? windows : from.filter((window) => loweredSearchText(window).includes(wanted));
+    this.kept.set(wanted, found);
+    if (this.kept.size > KEPT_SEARCHES) this.kept.delete(this.kept.keys().next().value as string);
+    return found;
+  }
 }
 
 /** Two id lists hold the same ids in the same order; compared item by item, since ids may hold any text. */
 export function sameIds(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((id, index) => id === b[index]);
+  return a === b || (a.length === b.length && a.every((id, index) => id === b[index]));
 }

@@ -3,18 +3,20 @@
 // It holds no state: the search text is the page's, so it survives closing the tool.
 
 import "./window_switcher.css";
-import { useRef } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button } from "../kit/controls";
+import { OutsideText } from "../kit/outside_text";
 import { WindowGlyph } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { WindowedList } from "../kit/windowed_list";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
-import { attentionReason, matchesQuery } from "./window_labels";
+import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
 import { WindowThumbnail } from "./window_thumbnail";
 import { isLivePhase } from "./workspace_page_model";
 
@@ -35,26 +37,35 @@ export function switcherLayout(size: Size): SwitcherLayout {
 /**
  * The windows the switcher lists for a query: every window but the desktop, the selected one
  * first, then those the phone holds by stacking order (the most recently raised first), then
- * the rest in the session's order.
+ * the rest in the session's order. One pass over the list, however long it is.
  */
 export function switcherWindows(session: SessionController, query: string): RemoteWindow[] {
-  const selected = session.selectedWindow?.id;
   // The layout's saved form runs in stacking order, unlike its creation-ordered `windows`.
-  const stacking = session.layout.snapshot().windows.map((w) => w.id);
-  const position = (id: string) => {
-    const index = stacking.indexOf(id);
-    return index < 0 ? undefined : index;
-  };
-  const listed = session.windows.filter((w) => !w.isDesktop && matchesQuery(w, query));
-  return listed.sort((a, b) => {
-    if (a.id === selected) return -1;
-    if (b.id === selected) return 1;
-    const pa = position(a.id);
-    const pb = position(b.id);
-    if (pa === undefined) return pb === undefined ? 0 : 1;
-    if (pb === undefined) return -1;
-    return pb - pa;
-  });
+  return switcherOrder(
+    windowsMatching(session.windows, query),
+    session.selectedWindow?.id,
+    session.layout.snapshot().windows.map((w) => w.id),
+  );
+}
+
+function switcherOrder(
+  matched: readonly RemoteWindow[],
+  selected: string | undefined,
+  stacking: readonly string[],
+): RemoteWindow[] {
+  const position = new Map(stacking.map((id, index) => [id, index]));
+  let first: RemoteWindow | undefined;
+  const placed: { window: RemoteWindow; position: number }[] = [];
+  const rest: RemoteWindow[] = [];
+  for (const window of matched) {
+    if (window.isDesktop) continue;
+    const at = position.get(window.id);
+    if (window.id === selected && first === undefined) first = window;
+    else if (at !== undefined) placed.push({ window, position: at });
+    else rest.push(window);
+  }
+  placed.sort((a, b) => b.position - a.position);
+  return [...(first ? [first] : []), ...placed.map((p) => p.window), ...rest];
 }
 
 export interface WindowSwitcherProps {
@@ -72,7 +83,16 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
   const size = useElementSize(box);
   const { short, compact } = switcherLayout(size);
   const live = isLivePhase(session.phase);
-  const windows = switcherWindows(session, query);
+  const selected = session.selectedWindow?.id;
+  const stacking = session.layout.snapshot().windows.map((w) => w.id);
+  const stackingKey = JSON.stringify(stacking);
+  // Ordered again only when the list, the query, the selection or the stacking moved.
+  const [searches] = useState(() => new WindowSearch<RemoteWindow>());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stacking counts by its ids, not the new array
+  const windows = useMemo(
+    () => switcherOrder(searches.matching(session.windows, query), selected, stacking),
+    [searches, session.windows, query, selected, stackingKey],
+  );
   const search = (
     <SearchField value={query} onChange={onQuery} hint="搜索窗口" testId="workspace-search" dense />
   );
@@ -86,8 +106,8 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
       {short ? (
         <>
           <div className="window-switcher__search">{search}</div>
-          <div className="window-switcher__list" data-testid="window-sheet-list">
-            {windows.map((window) => (
+          <SwitcherList windows={windows} estimate={SHORT_ROW} gap={0}>
+            {(window) => (
               <button
                 key={window.id}
                 type="button"
@@ -97,26 +117,26 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
                 onClick={tap(window.id)}
               >
                 <WindowGlyph window={window} size={24} />
-                <span className="kit-ellipsis">{window.title}</span>
+                <OutsideText className="kit-ellipsis" text={window.title} />
               </button>
-            ))}
-          </div>
+            )}
+          </SwitcherList>
         </>
       ) : (
         <>
           {search}
           {windows.length > 0 ? (
-            <div className="window-switcher__list" data-testid="window-sheet-list">
-              {windows.map((window) => (
+            <SwitcherList windows={windows} estimate={compact ? COMPACT_CARD : CARD} gap={CARD_GAP}>
+              {(window) => (
                 <SwitcherRow key={window.id} session={session} window={window} onTap={tap(window.id)} />
-              ))}
-            </div>
+              )}
+            </SwitcherList>
           ) : (
             <div className="window-switcher__empty">{noMatchingWindowText}</div>
           )}
           {session.error !== undefined ? (
             <div className="window-switcher__error" role="alert">
-              {session.error}
+              <OutsideText text={session.error} />
             </div>
           ) : null}
           {isLiveRemoteGateway(session.gateway) ? (
@@ -137,6 +157,41 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
   );
 }
 
+/** Row heights before they are measured: one-line rows, cards and compact cards; the space between cards. */
+const SHORT_ROW = 36;
+const CARD = 66;
+const COMPACT_CARD = 54;
+const CARD_GAP = 6;
+
+const windowKey = (window: RemoteWindow) => window.id;
+
+/** The scrolling list of rows; only those in and near its view are drawn. */
+function SwitcherList({
+  windows,
+  estimate,
+  gap,
+  children,
+}: {
+  windows: readonly RemoteWindow[];
+  estimate: number;
+  gap: number;
+  children: (window: RemoteWindow) => ReactNode;
+}) {
+  return (
+    <WindowedList
+      items={windows}
+      estimate={estimate}
+      keyOf={windowKey}
+      gap={gap}
+      className="window-switcher__list"
+      testId="window-sheet-list"
+      rowsClassName="window-switcher__rows"
+    >
+      {children}
+    </WindowedList>
+  );
+}
+
 function SwitcherRow({
   session,
   window,
@@ -149,10 +204,9 @@ function SwitcherRow({
   const current = window.id === session.selectedWindow?.id;
   const placed = session.layout.find(window.id) !== null;
   const reason = attentionReason(window);
-  let subtitle = window.appLabel;
-  if (reason !== undefined) subtitle += ` · ${reason}`;
-  if (current) subtitle += " · 当前窗口";
-  else if (placed) subtitle += " · 已加入";
+  let marks = reason === undefined ? "" : ` · ${reason}`;
+  if (current) marks += " · 当前窗口";
+  else if (placed) marks += " · 已加入";
   return (
     <div className={`window-switcher__card${current ? " window-switcher__card--current" : ""}`}>
       <button
@@ -166,8 +220,11 @@ function SwitcherRow({
           <WindowThumbnail controller={session} window={window} />
         </span>
         <span className="window-switcher__text">
-          <span className="window-switcher__title kit-ellipsis">{window.title}</span>
-          <span className="window-switcher__subtitle kit-ellipsis">{subtitle}</span>
+          <OutsideText className="window-switcher__title kit-ellipsis" text={window.title} />
+          <span className="window-switcher__subtitle kit-ellipsis">
+            <OutsideText text={window.appLabel} />
+            {marks}
+          </span>
         </span>
         {current ? (
           <AppIcon icon="check-circle" size={22} color="var(--color-primary)" label="当前窗口" />

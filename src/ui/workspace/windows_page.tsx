@@ -3,18 +3,20 @@
 // the shell, which opens the workspace on it; the page itself never talks to the computer.
 
 import "./windows_page.css";
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { noop } from "../../core/base/async";
 import { isLiveRemoteGateway, type RemoteWindow } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useViewportMetrics } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { AppBrand, StatusPill, Surface, WindowGlyph } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
+import { useWindowedRows } from "../kit/windowed_rows";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
-import { attentionReason, matchesQuery } from "./window_labels";
+import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
 import { WindowThumbnail } from "./window_thumbnail";
 import { isLivePhase } from "./workspace_page_model";
 
@@ -30,12 +32,50 @@ export interface CatalogApp {
   readonly label: string;
 }
 
-export interface CatalogView {
+export interface CatalogList {
   /** Every window but the desktop, in the session's order. */
   readonly windows: readonly RemoteWindow[];
   readonly apps: readonly CatalogApp[];
+  readonly desktop: RemoteWindow | undefined;
+}
+
+export interface CatalogView extends CatalogList {
   /** The windows that pass the filter and the search, the selected one first. */
   readonly shown: readonly RemoteWindow[];
+}
+
+/** What the page lists of the session's windows, whatever the filter and the search. */
+export function catalogList(all: readonly RemoteWindow[]): CatalogList {
+  const windows: RemoteWindow[] = [];
+  const apps: CatalogApp[] = [];
+  const seen = new Set<string>();
+  let desktop: RemoteWindow | undefined;
+  for (const window of all) {
+    if (window.isDesktop) {
+      desktop ??= window;
+      continue;
+    }
+    windows.push(window);
+    if (seen.has(window.appId)) continue;
+    seen.add(window.appId);
+    apps.push({ key: window.appId, label: window.appLabel });
+  }
+  return { windows, apps, desktop };
+}
+
+/** The windows of one program, or all of them for no filter. */
+function filtered(windows: readonly RemoteWindow[], filter: string | null): readonly RemoteWindow[] {
+  return filter === null ? windows : windows.filter((w) => w.appId === filter);
+}
+
+/** The searched windows with the selected one first; the list it is given stays as it is. */
+function selectedFirst(
+  windows: readonly RemoteWindow[],
+  selectedId: string | undefined,
+): readonly RemoteWindow[] {
+  const index = windows.findIndex((w) => w.id === selectedId);
+  if (index <= 0) return windows;
+  return [windows[index]!, ...windows.slice(0, index), ...windows.slice(index + 1)];
 }
 
 /** What the page lists for the session's windows, a program filter (or null) and a search. */
@@ -45,18 +85,9 @@ export function catalogView(
   search: string,
   selectedId: string | undefined,
 ): CatalogView {
-  const windows = all.filter((w) => !w.isDesktop);
-  const apps: CatalogApp[] = [];
-  const seen = new Set<string>();
-  for (const window of windows) {
-    if (seen.has(window.appId)) continue;
-    seen.add(window.appId);
-    apps.push({ key: window.appId, label: window.appLabel });
-  }
-  const passing = windows.filter((w) => (filter === null || w.appId === filter) && matchesQuery(w, search));
-  const selected = passing.find((w) => w.id === selectedId);
-  const shown = selected ? [selected, ...passing.filter((w) => w !== selected)] : passing;
-  return { windows, apps, shown };
+  const list = catalogList(all);
+  const shown = selectedFirst(windowsMatching(filtered(list.windows, filter), search), selectedId);
+  return { ...list, shown };
 }
 
 /** Two columns from 700 wide on. */
@@ -101,9 +132,19 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
   const lan = isLiveRemoteGateway(controller.gateway);
   const live = isLivePhase(controller.phase);
   const phase = controller.phase;
-  const view = catalogView(controller.windows, filter, search, controller.selectedWindow?.id);
+  const selectedId = controller.selectedWindow?.id;
+  // Each step is worked out again only when what it reads moved, not on every notification of
+  // the session (a frame that arrived); a keystroke searches what the last one found.
+  const list = useMemo(() => catalogList(controller.windows), [controller.windows]);
+  const programWindows = useMemo(() => filtered(list.windows, filter), [list, filter]);
+  const [searches] = useState(() => new WindowSearch<RemoteWindow>());
+  const shown = useMemo(
+    () => selectedFirst(searches.matching(programWindows, search), selectedId),
+    [searches, programWindows, search, selectedId],
+  );
+  const view: CatalogView = { ...list, shown };
   const columns = catalogColumns(size.width);
-  const desktop = controller.desktopWindow;
+  const desktop = list.desktop;
   const open = (id: string) => {
     unfocus();
     const target = controller.windowIconTarget(id);
@@ -114,7 +155,6 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
     }
     onOpen(target);
   };
-  const selectedId = controller.selectedWindow?.id;
 
   return (
     <div
@@ -140,7 +180,7 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
           />
         </div>
         <div className="windows-page__connection kit-ellipsis">
-          {lan ? controller.connectionLabel : "工作电脑 · 本地演示"}
+          {lan ? <OutsideText text={controller.connectionLabel} /> : "工作电脑 · 本地演示"}
         </div>
         <SearchField
           value={search}
@@ -196,7 +236,7 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
         ) : null}
         {controller.error !== undefined ? (
           <div className="windows-page__error" role="alert" data-testid="catalog-error">
-            {controller.error}
+            <OutsideText text={controller.error} />
           </div>
         ) : null}
         {live && view.shown.length === 0 ? (
@@ -217,39 +257,14 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
           </div>
         ) : null}
         {view.shown.length > 0 ? (
-          columns === 2 ? (
-            <div className="windows-page__grid" data-testid="catalog-grid">
-              {view.shown.map((window) => (
-                <WindowRow
-                  key={window.id}
-                  window={window}
-                  controller={controller}
-                  selected={window.id === selectedId}
-                  onTap={live ? () => open(window.id) : undefined}
-                  radius="12px"
-                />
-              ))}
-            </div>
-          ) : (
-            <Surface className="windows-page__list" data-testid="catalog-list">
-              {view.shown.map((window, index) => {
-                const last = index === view.shown.length - 1;
-                const radius = `${index === 0 ? "12px 12px" : "0 0"} ${last ? "12px 12px" : "0 0"}`;
-                return (
-                  <div key={window.id}>
-                    {index > 0 ? <hr className="kit-divider windows-page__divider" /> : null}
-                    <WindowRow
-                      window={window}
-                      controller={controller}
-                      selected={window.id === selectedId}
-                      onTap={live ? () => open(window.id) : undefined}
-                      radius={radius}
-                    />
-                  </div>
-                );
-              })}
-            </Surface>
-          )
+          <CatalogRows
+            windows={view.shown}
+            columns={columns}
+            scroller={scroller}
+            controller={controller}
+            selectedId={selectedId}
+            onOpen={live ? open : undefined}
+          />
         ) : null}
         {desktop !== undefined ? (
           <Surface className="windows-page__desktop">
@@ -280,6 +295,83 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
   );
 }
 
+/** A list row's height and a grid cell's before they are measured, and the grid's gap. */
+const ROW_ESTIMATE = 65;
+const CELL_HEIGHT = 100;
+const GRID_GAP = 12;
+
+const windowKey = (window: RemoteWindow) => window.id;
+
+/** The shown windows as a list or a grid; only those in and near the view are drawn. */
+function CatalogRows({
+  windows,
+  columns,
+  scroller,
+  controller,
+  selectedId,
+  onOpen,
+}: {
+  windows: readonly RemoteWindow[];
+  columns: 1 | 2;
+  scroller: RefObject<HTMLDivElement | null>;
+  controller: SessionController;
+  selectedId: string | undefined;
+  /** Absent while not live: the rows are disabled. */
+  onOpen: ((id: string) => void) | undefined;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const grid = columns === 2;
+  const { start, drawn, style } = useWindowedRows({
+    items: windows,
+    estimate: grid ? CELL_HEIGHT : ROW_ESTIMATE,
+    keyOf: windowKey,
+    gap: grid ? GRID_GAP : 0,
+    lanes: columns,
+    scroller,
+    list,
+  });
+  const tap = (id: string) => (onOpen ? () => onOpen(id) : undefined);
+  if (grid) {
+    return (
+      <div ref={list} className="windows-page__grid" data-testid="catalog-grid" style={style}>
+        {drawn.map((window) => (
+          <WindowRow
+            key={window.id}
+            window={window}
+            controller={controller}
+            selected={window.id === selectedId}
+            onTap={tap(window.id)}
+            radius="12px"
+          />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <Surface className="windows-page__list" data-testid="catalog-list">
+      <div ref={list} style={style}>
+        {drawn.map((window, offset) => {
+          const index = start + offset;
+          const last = index === windows.length - 1;
+          const radius = `${index === 0 ? "12px 12px" : "0 0"} ${last ? "12px 12px" : "0 0"}`;
+          return (
+            <div key={window.id}>
+              {index > 0 ? <hr className="kit-divider windows-page__divider" /> : null}
+              <WindowRow
+                window={window}
+                controller={controller}
+                selected={window.id === selectedId}
+                onTap={tap(window.id)}
+                radius={radius}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </Surface>
+  );
+}
+
 function FilterTab({
   label,
   testId,
@@ -299,7 +391,7 @@ function FilterTab({
       aria-pressed={selected}
       onClick={onTap}
     >
-      <span className="kit-ellipsis">{label}</span>
+      <OutsideText className="kit-ellipsis" text={label} />
     </button>
   );
 }
@@ -321,7 +413,7 @@ export function WindowRow({ window, controller, selected, onTap, radius }: Windo
   const { width } = useElementSize(box);
   const metrics = useViewportMetrics();
   const reason = attentionReason(window);
-  const second = reason === undefined ? window.appLabel : `${window.appLabel} · ${reason}`;
+
   const lan = isLiveRemoteGateway(controller.gateway);
   const hasPicture = lan ? controller.frameFor(window.id) !== undefined : !window.live;
   const style: CSSProperties = { borderRadius: radius };
@@ -342,8 +434,11 @@ export function WindowRow({ window, controller, selected, onTap, radius }: Windo
       >
         <WindowGlyph window={window} size={32} />
         <span className="window-row__text">
-          <span className="window-row__title">{window.title}</span>
-          <span className="window-row__second kit-ellipsis">{second}</span>
+          <OutsideText className="window-row__title" text={window.title} />
+          <span className="window-row__second kit-ellipsis">
+            <OutsideText text={window.appLabel} />
+            {reason === undefined ? null : ` · ${reason}`}
+          </span>
         </span>
         {showsThumbnail(hasPicture, width, metrics.textScale) ? (
           <span className="window-row__thumbnail">

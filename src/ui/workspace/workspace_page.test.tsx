@@ -205,7 +205,9 @@ describe("the workspace page", () => {
       );
     // The dialog and the desktop have no icon of their own.
     expect(
-      [...screen.getByTestId("window-dock-scroll").children].map((icon) => icon.getAttribute("data-testid")),
+      [...screen.getByTestId("window-dock-scroll").querySelectorAll("button")].map((icon) =>
+        icon.getAttribute("data-testid"),
+      ),
     ).toEqual(["window-dock-a", "window-dock-b", "window-dock-c", "window-dock-e", "window-dock-f"]);
     expect(pressed()).toEqual(["window-dock-b"]);
     fireEvent.click(screen.getByTestId("window-dock-c"));

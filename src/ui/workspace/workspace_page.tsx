@@ -3,7 +3,7 @@
 // session and its own page model and calls their operations; it talks to no link itself.
 
 import "./workspace_page.css";
-import { type ReactNode, useCallback, useRef } from "react";
+import { type ReactNode, useCallback, useMemo, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import type { RemoteWindow } from "../../core/gateway/session_types";
@@ -11,6 +11,7 @@ import type { SessionController } from "../../core/session/session";
 import { AppIcon } from "../kit/app_icon";
 import { Button } from "../kit/controls";
 import { useBackEntry, useHaptics, useViewportMetrics } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { useRemoteKeyboardViewport } from "../kit/remote_keyboard_viewport";
 import { controlTheme, ThemeScope } from "../kit/theme";
 import { useListenable } from "../kit/use_listenable";
@@ -109,7 +110,10 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
 function PageDock({ page }: { page: WorkspacePageModel }) {
   useListenable(page.session);
   useListenable(page.layout);
-  const { windows, selectedId } = page.dock;
+  const { selectedId } = page.layout;
+  // Filtered again only when the list moved, not on every notification (a frame that arrived).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dock's windows follow the session's list
+  const windows = useMemo(() => page.dock.windows, [page.session.windows]);
   return (
     <WindowDock
       windows={windows}
@@ -158,7 +162,7 @@ function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindo
         <WorkspaceHeader page={page} immersiveWindow={page.immersive ? focus : undefined} />
         {banner ? (
           <div className="workspace-page__banner" data-testid="reconnect-banner">
-            <span className="workspace-page__banner-text">{banner.text}</span>
+            <OutsideText className="workspace-page__banner-text" text={banner.text} />
             {banner.retry ? (
               <Button variant="text" testId="workspace-retry" onClick={() => fire(session.resume())}>
                 重试
@@ -172,7 +176,10 @@ function PageBody({ page, props }: { page: WorkspacePageModel; props: MultiWindo
         {pending ? (
           <div className="workspace-page__pending" data-testid="pending-dialog">
             <AppIcon icon="arrow-top-right" size={18} color="var(--color-secondary)" />
-            <span className="workspace-page__pending-title kit-ellipsis">{`电脑弹窗：${pending.title}`}</span>
+            <span className="workspace-page__pending-title kit-ellipsis">
+              电脑弹窗：
+              <OutsideText text={pending.title} />
+            </span>
             <Button
               variant="text"
               testId="open-related-dialog"

@@ -9,6 +9,7 @@ import { isLiveRemoteGateway, type RemoteWindow, type WindowCommand } from "../.
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
 import { useSheetHost } from "../kit/kit_services";
+import { OutsideText } from "../kit/outside_text";
 import { Switch } from "../kit/switch";
 import { useListenable } from "../kit/use_listenable";
 import { showStartMenu } from "../sheets/start_menu";
@@ -74,7 +75,7 @@ export function WorkspaceHeader({
       ) : null}
       {!immersive ? (
         <div className="workspace-header__title kit-ellipsis" data-testid="workspace-title">
-          {window?.title ?? defaultHeaderTitle}
+          {window ? <OutsideText text={window.title} /> : defaultHeaderTitle}
         </div>
       ) : null}
       {width >= headerStatusWidth ? (
