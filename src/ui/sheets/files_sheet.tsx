@@ -21,7 +21,8 @@ const SHEET_HEIGHT = 620;
 /** A file row's height before it is measured: one line of name over the size, and its border. */
 const ROW_ESTIMATE = 57;
 
-const fileKey = (file: RemoteFile) => file.name;
+// Two of the computer's names can clean to one shown name; the computer's own stays unique.
+const fileKey = (file: RemoteFile) => file.remoteName ?? file.name;
 
 /** Sheet hosts with a file sheet open or about to open: one at a time, so two models never transfer side by side. */
 const opening = new WeakSet<SheetHost>();
@@ -120,7 +121,7 @@ export function FilesSheet({ model }: { model: FileTransferController }) {
           ) : (
             <ul ref={list} className="files-sheet__list" style={style}>
               {drawn.map((file) => (
-                <li key={file.name} className="files-sheet__row" data-testid={`file-row-${file.name}`}>
+                <li key={fileKey(file)} className="files-sheet__row" data-testid={`file-row-${file.name}`}>
                   <AppIcon icon="file-document-outline" className="files-sheet__row-icon" />
                   <div className="files-sheet__row-text">
                     <OutsideText className="files-sheet__name" text={file.name} />
