@@ -8,6 +8,7 @@ import {
   type RemoteWindow,
   type WindowCommand,
 } from "../gateway/session_types";
+import { windowIndex } from "../gateway/window_index";
 import type { SessionCore } from "./session_core";
 import { maxShownWindows } from "./workspace";
 
@@ -71,7 +72,7 @@ export function ownerChain(windows: readonly RemoteWindow[], window: RemoteWindo
   let ownerId = window.ownerId;
   while (ownerId !== undefined) {
     if (seen.has(ownerId)) return { ancestors, cycle: true };
-    const owner = windows.find((w) => w.id === ownerId);
+    const owner = windowIndex(windows).byId(ownerId);
     if (!owner) break;
     seen.add(ownerId);
     ancestors.push(owner);
