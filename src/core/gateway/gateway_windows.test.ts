@@ -239,6 +239,13 @@ describe("long lists", () => {
     },
   );
 
+  it("takes the very maps of the last list as unchanged, and the same maps after another list as a change", () => {
+    const { gateway } = up();
+    const [a, b] = [[win("a")], [win("b")]];
+    expect([a, a, b, a].map((windows) => gateway._windows({ windows }))).toEqual([true, false, true, true]);
+    expect(gateway.windows.map((w) => w.id)).toEqual(["a"]);
+  });
+
   it("keeps a moved window's object and a list whose order changed is a change", () => {
     const { gateway } = up();
     gateway._windows({ windows: [win("a"), win("b"), win("c")] });

@@ -129,8 +129,8 @@ export class GatewayWindows {
   private readonly listListeners: WindowListListener[] = [];
   /** The windows as the last list built them, position by position (`windows` may be older). */
   private built: readonly RemoteWindow[] = [];
-  /** The catalogue's maps that `built` came from, and its icon version then; none after a full list. */
-  private catalogSources: readonly unknown[] | undefined;
+  /** The maps that `built` came from, and the catalogue's icon version then. */
+  private sources: readonly unknown[] | undefined;
   private builtIconVersion = -1;
 
   constructor(private readonly link: GatewayLinkApi) {
@@ -184,15 +184,16 @@ export class GatewayWindows {
     } else {
       return false;
     }
+    // The catalogue hands out an unchanged window as the same frozen map, and the link a whole
+    // list that repeats the last one as the same maps; none of them is ever changed.
+    const sources = this.sources;
     const iconVersion = this.catalog.iconVersion;
-    if (fromCatalog && maps === this.catalogSources && iconVersion === this.builtIconVersion) {
-      // The catalogue answered the very list of the last pass, and no icon moved under it.
+    if (maps === sources && (!fromCatalog || iconVersion === this.builtIconVersion)) {
+      // The very list of the last pass, and no icon moved under it: the pass would find the same.
       return this.applied(false);
     }
     const passIcons = new Map<string, Uint8Array>();
     const held = this.windows;
-    // The catalogue hands out an unchanged window as the same frozen map.
-    const sources = fromCatalog ? this.catalogSources : undefined;
     const built = this.built;
     const byName = membersReadByName();
     const next = new Array<RemoteWindow>(maps.length);
@@ -203,7 +204,7 @@ export class GatewayWindows {
       const members = windowMembers(map, byName);
       const icon = this.iconOf(members, passIcons);
       let window: RemoteWindow | undefined;
-      if (sources !== undefined && sources[i] === map && built[i]!.icon === icon) window = built[i];
+      if (sources?.[i] === map && built[i]!.icon === icon) window = built[i];
       if (window === undefined) {
         // Most windows keep their place; a moved one is found by its id.
         const id = members.id;
@@ -214,7 +215,7 @@ export class GatewayWindows {
       next[i] = window;
       if (!changed && !sameWindow(held[i]!, window)) changed = true;
     }
-    this.catalogSources = fromCatalog ? maps : undefined;
+    this.sources = maps;
     this.builtIconVersion = iconVersion;
     this.built = next;
     if (changed) this.windows = Object.freeze(next);
