@@ -81,6 +81,17 @@ export function ownerChain(windows: readonly RemoteWindow[], window: RemoteWindo
   return { ancestors, cycle: false };
 }
 
+const foregroundOwnedOf = new WeakMap<readonly RemoteWindow[], readonly RemoteWindow[]>();
+
+/** The foreground windows that have an owner, in list order; found once per fixed list. */
+function foregroundOwned(windows: readonly RemoteWindow[]): readonly RemoteWindow[] {
+  const known = foregroundOwnedOf.get(windows);
+  if (known) return known;
+  const found = windows.filter((w) => w.isForeground && w.ownerId !== undefined);
+  if (Object.isFrozen(windows)) foregroundOwnedOf.set(windows, found);
+  return found;
+}
+
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -109,9 +120,7 @@ export class SessionSelection {
     if (!core.isLive || core.live === undefined) return undefined;
     const layout = core.layout;
     const selected = layout.selectedId;
-    const candidate = core.windows.find(
-      (w) => w.isForeground && w.ownerId !== undefined && w.id !== selected,
-    );
+    const candidate = foregroundOwned(core.windows).find((w) => w.id !== selected);
     if (!candidate) return undefined;
     const reaches = ownerChain(core.windows, candidate).ancestors.some((a) => layout.find(a.id) !== null);
     return reaches ? candidate : undefined;
