@@ -43,6 +43,19 @@ function win(id: string, extra: Record<string, unknown> = {}): Record<string, un
   };
 }
 
+/** A window's id, kind, owner and flags. */
+const flags = (w: RemoteWindow) => [
+  w.id,
+  w.kind,
+  w.ownerId,
+  w.isForeground,
+  w.canResize,
+  w.hasAttention,
+  w.isDialog,
+  w.hasDialog,
+  w.live,
+];
+
 /** A gateway that is up on a fake control wire, as the handshake leaves it. */
 function up(caps: string[] = []) {
   const gateway = new LanGateway(pairing);
@@ -83,17 +96,7 @@ describe("window maps", () => {
         win("c", { kind: "Word", canResize: "no", isForeground: "true", ownerId: null }),
       ],
     });
-    const shape = gateway.windows.map((w) => [
-      w.id,
-      w.kind,
-      w.ownerId,
-      w.isForeground,
-      w.canResize,
-      w.hasAttention,
-      w.isDialog,
-      w.hasDialog,
-      w.live,
-    ]);
+    const shape = gateway.windows.map(flags);
     expect(shape).toEqual([
       ["a", "other", undefined, false, true, false, false, false, true],
       ["b", "browser", "a", true, false, true, true, true, true],
@@ -304,19 +307,11 @@ describe("long lists", () => {
 
   it("builds each list as a fresh gateway would, and keeps the object of every window built the same", () => {
     const shape = (w: RemoteWindow) => [
-      w.id,
-      w.kind,
+      ...flags(w),
       w.title,
       w.subtitle,
       w._appId,
       w.appName,
-      w.ownerId,
-      w.isForeground,
-      w.canResize,
-      w.hasAttention,
-      w.isDialog,
-      w.hasDialog,
-      w.live,
       w.icon === undefined ? undefined : [...w.icon],
     ];
     fc.assert(
