@@ -104,6 +104,8 @@ export class HostSession {
         for (const [key, value] of Object.entries(now)) {
           if (!before || JSON.stringify(before[key]) !== JSON.stringify(value)) changed[key] = value;
         }
+        // A member the window no longer has is cleared by null, the only way a delta can.
+        for (const key of Object.keys(before ?? {})) if (!(key in now)) changed[key] = null;
         upserts.push(changed);
         if (window.icon && (!before || before.iconId !== now.iconId)) addIcon(window);
       }
