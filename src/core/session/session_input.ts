@@ -49,6 +49,7 @@ export type InputCore = Pick<
   | "chain"
   | "drafts"
   | "pointerWindowId"
+  | "releaseOwed"
   | "acceptsInput"
   | "applyingSettings"
   | "encoder"
@@ -91,6 +92,8 @@ export class SessionInput {
     let sent = false;
     const step = core.liveInput(async (gateway, windowId) => {
       if (windowId !== id || core.layout.selectedId !== id || !isPointerInputGateway(gateway)) return;
+      // Owed from the moment it leaves: an answer lost with the wire may still have pressed it.
+      if (kind === "down") core.releaseOwed = true;
       await gateway.pointer(id, kind, x, y, wheel);
       sent = true;
     });
