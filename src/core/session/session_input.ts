@@ -50,6 +50,7 @@ export type InputCore = Pick<
   | "drafts"
   | "pointerWindowId"
   | "releaseOwed"
+  | "release"
   | "acceptsInput"
   | "applyingSettings"
   | "encoder"
@@ -216,7 +217,7 @@ export class SessionInput {
     const gateway = core.gateway;
     const epoch = core.epoch;
     try {
-      await gateway.releaseAllInputs();
+      await core.release(gateway);
       if (isLauncherGateway(gateway) && gateway.supportsLauncher) await run(gateway);
       if (core.epoch !== epoch) return;
       // Cleared before the refresh, which shows its own failure.

@@ -18,10 +18,11 @@ import type { SessionController } from "./session";
 
 /** Seeds that once failed, each for a fault of its own, played on every run after the range. */
 const FOUND_SEEDS = [
-  // A "down" answered after a settings change forgot the pressed window, then the wire dropped.
-  111590,
+  // A settings change forgot the pressed window while its "down" was on its way, and the wire
+  // dropped: the resumed link never sent a release.
+  111590, 1006074,
   // A settings change overtook the watch of an empty set; nothing told the computer the focus.
-  102654,
+  102654, 1003521, 1005752, 1007806, 5001647,
 ];
 const SEEDS = seedsToPlay(process.env);
 const STEPS = 40;
@@ -319,9 +320,12 @@ class Run {
     expect(held !== undefined && watched.includes(held) ? held : null, "the gateway's video focus").toBe(
       focus,
     );
-    expect(sent.findLast((r) => r.op === "videoFocus")?.params.windowId, "the computer's video focus").toBe(
-      focus,
-    );
+    const told = sent.findLast((r) => r.op === "videoFocus");
+    expect(told?.params.windowId, "the computer's video focus").toBe(focus);
+    // Watched windows come at the quality of the newest settings.
+    if (watched.length > 0) {
+      expect(told?.params.quality, "the computer's video quality").toBe(gateway.watching.videoQuality);
+    }
   }
 }
 
