@@ -17,13 +17,19 @@ afterEach(() => {
   uninstallPlatform();
 });
 
-async function dragging() {
+/** A session connected to a scripted computer, showing its window w1. */
+async function showing() {
   const computer = new ScriptedComputer();
   const { session } = sessionOver(computer.gateway);
   const connected = session.connect();
   await vi.advanceTimersByTimeAsync(100);
   expect(await connected).toBe(true);
   session.viewWindow("w1");
+  return { computer, session };
+}
+
+async function dragging() {
+  const { computer, session } = await showing();
   const gesture = new RemoteGesture(session, "w1");
   const started = gesture.start({ x: 0.5, y: 0.5 }, true);
   await vi.advanceTimersByTimeAsync(100);
@@ -67,12 +73,7 @@ describe("a held button", () => {
   ])(
     "pressed just before %s and a lost wire is released first on the resumed link",
     async (_name, forget) => {
-      const computer = new ScriptedComputer();
-      const { session } = sessionOver(computer.gateway);
-      const connected = session.connect();
-      await vi.advanceTimersByTimeAsync(100);
-      expect(await connected).toBe(true);
-      session.viewWindow("w1");
+      const { computer, session } = await showing();
       expect(await session.controlWindow("w1")).toBe(true);
       // The computer carries the "down" out at once but its answer is slow.
       computer.answering = (request) => ({ kind: "answer", delayMs: request.op === "pointer" ? 2000 : 0 });
