@@ -49,6 +49,8 @@ export type InputCore = Pick<
   | "chain"
   | "drafts"
   | "pointerWindowId"
+  | "releaseOwed"
+  | "release"
   | "acceptsInput"
   | "applyingSettings"
   | "encoder"
@@ -91,6 +93,8 @@ export class SessionInput {
     let sent = false;
     const step = core.liveInput(async (gateway, windowId) => {
       if (windowId !== id || core.layout.selectedId !== id || !isPointerInputGateway(gateway)) return;
+      // Owed from the moment it leaves: an answer lost with the wire may still have pressed it.
+      if (kind === "down") core.releaseOwed = true;
       await gateway.pointer(id, kind, x, y, wheel);
       sent = true;
     });
@@ -213,7 +217,7 @@ export class SessionInput {
     const gateway = core.gateway;
     const epoch = core.epoch;
     try {
-      await gateway.releaseAllInputs();
+      await core.release(gateway);
       if (isLauncherGateway(gateway) && gateway.supportsLauncher) await run(gateway);
       if (core.epoch !== epoch) return;
       // Cleared before the refresh, which shows its own failure.

@@ -49,6 +49,7 @@ export type SelectionCore = Pick<
   | "changed"
   | "dropControl"
   | "queueRelease"
+  | "release"
   | "releasePointer"
   | "liveInput"
 >;
@@ -140,7 +141,7 @@ export class SessionSelection {
       if (!current()) return;
       const gateway = core.gateway;
       try {
-        await gateway.releaseAllInputs();
+        await core.release(gateway);
         if (!current()) return;
         const receipt = await gateway.activate(id, request);
         if (!current()) return;

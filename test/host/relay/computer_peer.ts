@@ -153,17 +153,33 @@ export class ComputerSession {
 
   /** Sends one message on a channel, framed as the computer frames it. */
   send(label: ChannelLabel, message: string | Uint8Array): void {
-    const channel = this.channels.get(label);
-    if (!channel?.isOpen()) return;
-    for (const packet of computerPackets(message)) channel.sendMessageBinary(packet);
+    this.sendOn(label, (channel) => {
+      for (const packet of computerPackets(message)) channel.sendMessageBinary(packet);
+    });
   }
 
   /** Sends raw data-channel messages, for malformed input. */
   sendRaw(label: ChannelLabel, data: string | Uint8Array): void {
+    this.sendOn(label, (channel) => {
+      if (typeof data === "string") channel.sendMessage(data);
+      else channel.sendMessageBinary(data);
+    });
+  }
+
+  /**
+   * Sends on an open channel. The phone may close it between the check and the send (a page
+   * reload does), and the library then throws: the message is lost with the channel, as one
+   * sent a moment later would be.
+   */
+  private sendOn(label: ChannelLabel, send: (channel: DataChannel) => void): void {
     const channel = this.channels.get(label);
     if (!channel?.isOpen()) return;
-    if (typeof data === "string") channel.sendMessage(data);
-    else channel.sendMessageBinary(data);
+    try {
+      send(channel);
+    } catch (error) {
+      // A send that fails on a channel still open is a fault of its own.
+      if (channel.isOpen()) throw error;
+    }
   }
 
   dropChannel(label: ChannelLabel): void {
