@@ -340,9 +340,12 @@ describe("ClipboardHistoryController commands", () => {
     expect(s.phone.text).toBeUndefined();
   });
 
-  it("fails a copy when the user copied on the phone meanwhile", async () => {
+  it.each([
+    ["a text", ClipboardContent.text("记录")],
+    ["an image", ClipboardContent.image(testPng(8))],
+  ])("fails a copy of %s when the user copied on the phone meanwhile", async (_name, content) => {
     const s = setup();
-    const entry = (await s.history.add(ClipboardContent.text("记录"), "phone", 1))!;
+    const entry = (await s.history.add(content, "phone", 1))!;
     const state = s.native.methods().clipboardState!;
     let calls = 0;
     s.channel.on("clipboardState", async (args) => {
@@ -353,6 +356,7 @@ describe("ClipboardHistoryController commands", () => {
     });
     expect(await s.history.copyToPhone(entry)).toBe(false);
     expect(s.phone.text).toBe("用户刚复制");
+    expect(s.history.notice).toBe("手机有新复制或记录不可读，请重试");
   });
 
   it("an image copied to the phone and read back matches its paste form and adds nothing", async () => {
