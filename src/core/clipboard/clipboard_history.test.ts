@@ -432,6 +432,28 @@ describe("ClipboardHistoryController commands", () => {
     expect(s.native.history.records.size).toBe(1);
   });
 
+  it("keeps two picked images apart when the store gave neither a fingerprint", async () => {
+    const s = setup();
+    const pick = s.native.methods().historyPickImages!;
+    s.channel.on("historyPickImages", async (args) => {
+      const answer = (await pick((args ?? {}) as Record<string, unknown>)) as {
+        entries: Record<string, unknown>[];
+      };
+      for (const record of answer.entries) delete record.fingerprint;
+      return answer;
+    });
+    for (const seed of [41, 42]) {
+      s.native.picks.push([{ name: `${seed}.png`, type: "image/png", bytes: testPng(seed) }]);
+      vi.setSystemTime(1_700_000_000_000 + seed);
+      await s.history.pickImages(
+        async () => {},
+        async () => {},
+      );
+    }
+    expect(s.history.entries.map((e) => e.name)).toEqual(["42.png", "41.png"]);
+    expect(s.native.history.records.size).toBe(2);
+  });
+
   it("deletes and clears entries in the store", async () => {
     const s = setup();
     const a = (await s.history.add(ClipboardContent.text("a"), "phone", 1))!;
