@@ -144,7 +144,7 @@ export class ComputerSession {
   constructor(
     private readonly computer: RelayRoomComputer,
     private readonly peer: PeerConnection,
-    private readonly sendCandidate: (candidate: TrickledCandidate) => void,
+    private readonly sendCandidate: (candidate: TrickledCandidate) => void = () => {},
   ) {}
 
   answer(sdp: string): void {
