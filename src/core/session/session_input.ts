@@ -193,7 +193,8 @@ export class SessionInput {
     if (this._menus === undefined || !this._selectedAndControlled(id)) return false;
     let applied = false;
     await this.core.liveInput(async (gateway, windowId) => {
-      if (windowId !== id || !isInputToolsGateway(gateway)) return;
+      // Selected again at its turn: the item belongs to the window the user is looking at.
+      if (windowId !== id || this.core.layout.selectedId !== id || !isInputToolsGateway(gateway)) return;
       await gateway.invokeMenu(id, token, item);
       applied = true;
     });

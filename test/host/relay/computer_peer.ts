@@ -128,18 +128,36 @@ export function defaultComputerOps(): Map<string, ComputerOpHandler> {
   ]);
 }
 
+type TrickledCandidate = Parameters<ComputerOfferCallbacks["candidate"]>[0];
+
 /** One WebRTC session of the computer with one phone. */
 export class ComputerSession {
   readonly channels = new Map<ChannelLabel, DataChannel>();
   private closed = false;
+  /**
+   * The computer's candidates wait for the phone's answer. A phone that reached the computer
+   * first would start its DTLS handshake while the computer does not yet know the phone's
+   * fingerprint, and the library then refuses the phone's certificate.
+   */
+  private heldCandidates: TrickledCandidate[] | undefined = [];
 
   constructor(
     private readonly computer: RelayRoomComputer,
     private readonly peer: PeerConnection,
+    private readonly sendCandidate: (candidate: TrickledCandidate) => void = () => {},
   ) {}
 
   answer(sdp: string): void {
-    if (!this.closed) this.peer.setRemoteDescription(sdp, "answer");
+    if (this.closed) return;
+    this.peer.setRemoteDescription(sdp, "answer");
+    const held = this.heldCandidates ?? [];
+    this.heldCandidates = undefined;
+    for (const candidate of held) this.sendCandidate(candidate);
+  }
+
+  _localCandidate(candidate: TrickledCandidate): void {
+    if (this.heldCandidates) this.heldCandidates.push(candidate);
+    else this.sendCandidate(candidate);
   }
 
   candidate(candidate: string, mid: string): void {
@@ -308,7 +326,7 @@ export class RelayRoomComputer {
       certificatePemFile: join(this.certificateDir, "cert.pem"),
       keyPemFile: join(this.certificateDir, "key.pem"),
     });
-    const session = new ComputerSession(this, peer);
+    const session = new ComputerSession(this, peer, (candidate) => callbacks.candidate(candidate));
     this.sessions.add(session);
     peer.onLocalDescription((sdp, type) => {
       if (type !== "offer") return;
@@ -316,7 +334,7 @@ export class RelayRoomComputer {
     });
     peer.onLocalCandidate((candidate, mid) => {
       if (!isLoopbackCandidate(candidate)) return;
-      callbacks.candidate({ candidate: candidate.replace(/^a=/, ""), sdpMid: mid, sdpMLineIndex: 0 });
+      session._localCandidate({ candidate: candidate.replace(/^a=/, ""), sdpMid: mid, sdpMLineIndex: 0 });
     });
     for (const label of CHANNEL_LABELS) session._open(label, peer.createDataChannel(label));
     return session;
