@@ -1,0 +1,273 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { HostSimulator } from "../host/lan";
+import { hostSession } from "../host/lan/handlers_session";
+import { connectInPlace, seedSavedComputers } from "./support/connect";
+import { openApp, setVisibility, systemBack } from "./support/phone";
+import { smallTargets } from "./support/tap_targets";
+
+// A walk through every screen and sheet, upright and on its side, as a newcomer meets them: each
+// stop is photographed into test-results/ and every enabled control on it is measured, so a
+// control a thumb cannot hit fails the walk with its name and size.
+
+const ORIENTATIONS = [
+  { name: "portrait", viewport: { width: 390, height: 844 } },
+  { name: "landscape", viewport: { width: 844, height: 390 } },
+] as const;
+
+/** The stops of one walk and the controls found too small on them. */
+class Walk {
+  readonly small: string[] = [];
+
+  constructor(
+    private readonly page: Page,
+    private readonly orientation: string,
+  ) {}
+
+  /** Photographs the screen as it stands and measures its controls. */
+  async stop(name: string): Promise<void> {
+    // Let every sheet finish rising before it is measured.
+    await this.page.waitForTimeout(300);
+    // At one picture pixel per CSS pixel: small enough to look through every stop.
+    await this.page.screenshot({
+      path: `test-results/tour-${this.orientation}-${name}.png`,
+      animations: "disabled",
+      scale: "css",
+    });
+    const options = { stacked: '[data-testid^="position-"]', handles: '[data-testid^="resize-"]' };
+    for (const target of await smallTargets(this.page, options)) {
+      this.small.push(`${name}: ${target}`);
+      console.log(`${this.orientation} ${name}: ${target}`);
+    }
+  }
+}
+
+async function openDemo(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId("try-demo").tap();
+  await page.getByTestId("enter-computer").tap();
+  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
+}
+
+async function closeSheet(page: Page, sheet: Locator): Promise<void> {
+  await systemBack(page);
+  await expect(sheet).toHaveCount(0);
+}
+
+for (const { name: orientation, viewport } of ORIENTATIONS) {
+  test.describe(orientation, () => {
+    test.use({ viewport });
+    test.describe.configure({ timeout: 90_000 });
+
+    test("the saved computers, their menu and sheets", async ({ page }) => {
+      const walk = new Walk(page, orientation);
+      await openApp(page);
+      await walk.stop("devices-empty");
+      await page.getByTestId("connection-guide").tap();
+      await walk.stop("connection-guide");
+      await closeSheet(page, page.getByTestId("connection-guide-dialog"));
+
+      await page.getByTestId("add-device").tap();
+      const connection = page.getByTestId("device-connection-sheet");
+      await walk.stop("device-connection");
+      await connection.getByRole("button", { name: "验证方式 固定密码" }).tap();
+      await walk.stop("device-connection-password");
+      await connection.getByTestId("device-pairing-instead").tap();
+      await walk.stop("pairing-sheet");
+      await closeSheet(page, page.getByTestId("pairing-sheet"));
+      await closeSheet(page, connection);
+
+      await seedSavedComputers(page, [
+        { id: "0123456789", name: "书房电脑", trusted: false },
+        { id: "4815162342", name: "办公室里那台名字很长很长的图形工作站（三楼东侧靠窗）", trusted: false },
+      ]);
+      await page.reload();
+      await expect(page.getByTestId("device-0123456789")).toBeVisible();
+      await walk.stop("devices-saved");
+      await page.getByTestId("device-menu-0123456789").tap();
+      await walk.stop("devices-menu");
+      await page.getByTestId("device-menu-rename").tap();
+      await walk.stop("device-rename");
+      await closeSheet(page, page.getByTestId("device-rename-sheet"));
+      await page.getByTestId("device-menu-0123456789").tap();
+      await page.getByTestId("device-menu-remove").tap();
+      await walk.stop("device-remove");
+      await closeSheet(page, page.getByTestId("device-remove-dialog"));
+      await page.getByTestId("devices-clipboard").tap();
+      await walk.stop("clipboard-quick-sheet");
+      await closeSheet(page, page.getByTestId("clipboard-quick"));
+      expect(walk.small).toEqual([]);
+    });
+
+    test("the demonstration: its home, windows tab, workspace and toolbox", async ({ page }) => {
+      const walk = new Walk(page, orientation);
+      await openApp(page);
+      await page.getByTestId("try-demo").tap();
+      await walk.stop("demo-home");
+      await page.getByTestId("nav-1").tap();
+      await walk.stop("windows-tab");
+      await page.getByTestId("nav-0").tap();
+      await page.getByTestId("enter-computer").tap();
+      await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
+      await walk.stop("workspace-focus");
+      await page.getByTestId("workspace-fullscreen").tap();
+      await walk.stop("workspace-fullscreen");
+      await page.getByTestId("workspace-fullscreen").tap();
+
+      const panel = page.getByTestId("toolbox-panel");
+      await page.getByTestId("workspace-toolbox").tap();
+      await walk.stop("toolbox-root");
+      for (const cell of ["clipboard", "viewport", "shortcuts", "menus"]) {
+        await page.getByTestId(`toolbox-${cell}`).tap();
+        await walk.stop(`toolbox-${cell}`);
+        await page.getByTestId("toolbox-back").tap();
+      }
+      await page.getByTestId("toolbox-more").tap();
+      await walk.stop("toolbox-more");
+      for (const entry of ["window-list", "layout", "keyboard-settings", "gestures"]) {
+        await page.getByTestId(`toolbox-${entry}`).tap();
+        await walk.stop(`toolbox-${entry}`);
+        await page.getByTestId("toolbox-back").tap();
+        await page.getByTestId("toolbox-more").tap();
+      }
+      await page.getByTestId("toolbox-audio").tap();
+      await walk.stop("sound-sheet");
+      await closeSheet(page, page.getByTestId("audio-panel-sheet"));
+      await page.getByRole("button", { name: "远程 ADB" }).tap();
+      await walk.stop("remote-adb-sheet");
+      await closeSheet(page, page.getByTestId("remote-adb-sheet"));
+      await page.getByTestId("toolbox-window-list").tap();
+      await page.getByTestId("workspace-start").tap();
+      await walk.stop("start-menu");
+      await closeSheet(page, page.getByTestId("start-menu-sheet"));
+      await systemBack(page);
+      await systemBack(page);
+      await expect(panel).toHaveCount(0);
+
+      await page.getByTestId("quick-keyboard").tap();
+      await walk.stop("keyboard-tool");
+      await systemBack(page);
+      await expect(page.getByTestId("keyboard-bar")).toHaveCount(0);
+      await expect(page.getByTestId("workspace-canvas")).toBeVisible();
+      await walk.stop("workspace-canvas");
+      expect(walk.small).toEqual([]);
+    });
+
+    test("the clipboard sheets", async ({ page, context, baseURL }) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(baseURL ?? "").origin,
+      });
+      const walk = new Walk(page, orientation);
+      await openDemo(page);
+      await page.getByTestId("quick-clipboard").tap();
+      await page.getByTestId("quick-more").tap();
+      const history = page.getByTestId("clipboard-history-sheet");
+      await walk.stop("clipboard-history");
+      await history.getByTestId("history-read-phone").tap();
+      await walk.stop("clipboard-history-read-empty-phone");
+      await history.getByTestId("history-manual-text").tap();
+      await walk.stop("clipboard-manual");
+      await page.getByTestId("clipboard-read-phone").tap();
+      await walk.stop("clipboard-manual-read-empty-phone");
+      await closeSheet(page, page.getByTestId("clipboard-sheet"));
+      await closeSheet(page, history);
+      await systemBack(page);
+      await page.getByTestId("nav-0");
+      expect(walk.small).toEqual([]);
+    });
+
+    test("the settings and their sheets", async ({ page }) => {
+      const walk = new Walk(page, orientation);
+      await openApp(page);
+      await page.getByTestId("try-demo").tap();
+      await page.getByTestId("nav-2").tap();
+      await walk.stop("settings");
+      for (const [entry, sheetName] of [
+        ["settings-quality", "settings-quality"],
+        ["settings-gestures", "settings-gestures"],
+        ["settings-session", "settings-session"],
+        ["settings-updates", "settings-updates"],
+      ] as const) {
+        const button = page.getByTestId(entry);
+        if ((await button.count()) === 0) continue;
+        await button.tap();
+        await walk.stop(sheetName);
+        await systemBack(page);
+        await expect(page.getByRole("dialog")).toHaveCount(0);
+      }
+      expect(walk.small).toEqual([]);
+    });
+  });
+}
+
+// The screens of a live computer, and what the workspace shows when its link cannot come back.
+test.describe("a live computer", () => {
+  let host: HostSimulator;
+  test.beforeAll(async () => {
+    host = await HostSimulator.start({
+      capabilities: [
+        "multi-window-v1",
+        "binary-media-v1",
+        "clipboard-text-v1",
+        "launcher-v1",
+        "menu-access-v1",
+        "file-transfer-v1",
+        "window-command-v1",
+      ],
+    });
+    hostSession(host.state).windows = [
+      { id: "w1", title: "季度报告.docx - Word", appName: "Word", kind: "word" },
+      { id: "w2", title: "灵感收藏 - 浏览器", kind: "browser" },
+    ];
+  });
+  test.afterAll(async () => {
+    await host?.close();
+  });
+
+  for (const { name: orientation, viewport } of ORIENTATIONS) {
+    test(`${orientation}: the connected pages, the workspace's sheets and a failed recovery`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await page.setViewportSize(viewport);
+      const walk = new Walk(page, orientation);
+      await openApp(page);
+      await connectInPlace(page, host.pairingCode);
+      await walk.stop("live-devices");
+      await page.getByTestId("nav-1").tap();
+      await walk.stop("live-windows-tab");
+      await page.getByTestId("nav-2").tap();
+      await walk.stop("live-settings");
+      await page.getByTestId("nav-1").tap();
+      await page.getByTestId("catalog-window-w1").tap();
+      await expect(page.getByTestId("surface-w1")).toBeVisible();
+      await walk.stop("live-workspace");
+      await page.getByTestId("workspace-toolbox").tap();
+      await page.getByTestId("toolbox-menus").tap();
+      await walk.stop("live-menus");
+      await page.getByTestId("toolbox-back").tap();
+      await page.getByTestId("toolbox-more").tap();
+      await page.getByTestId("toolbox-files").tap();
+      await walk.stop("live-files");
+      await closeSheet(page, page.getByTestId("file-transfer-sheet"));
+      await page.getByTestId("toolbox-window-list").tap();
+      await page.getByTestId("workspace-start").tap();
+      await walk.stop("live-launcher");
+      await page.getByTestId("launcher-shell-menu").tap();
+      await walk.stop("live-shell-menu");
+      await closeSheet(page, page.getByTestId("shell-menu-sheet"));
+      await closeSheet(page, page.getByTestId("start-menu-sheet"));
+      await systemBack(page);
+      await systemBack(page);
+      await expect(page.getByTestId("toolbox-panel")).toHaveCount(0);
+
+      // In the background the computer forgets the phone: back in front, recovery cannot succeed.
+      await setVisibility(page, "hidden");
+      await expect(page.getByTestId("reconnect-banner")).toBeVisible();
+      hostSession(host.state).resumeToken = undefined;
+      await setVisibility(page, "visible");
+      await expect(page.getByTestId("workspace-error")).toContainText("恢复时间已过");
+      await walk.stop("live-recovery-failed");
+      expect(walk.small).toEqual([]);
+    });
+  }
+});
