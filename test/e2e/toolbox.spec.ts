@@ -41,7 +41,7 @@ test("the tool button opens the grid, the list and each panel, with back going t
     "快捷键",
     "软件菜单",
     "显示与布局",
-    "文件传输",
+    "文件传输连接电脑后可用",
     "键盘设置",
     "声音",
     "手势说明",
@@ -49,8 +49,11 @@ test("the tool button opens the grid, the list and each panel, with back going t
     "连接与设置",
     "断开连接",
   ]);
-  // The demonstration has no files to move.
+  // The demonstration has no files to move, and the greyed entry says so.
   await expect(page.getByTestId("toolbox-files")).toBeDisabled();
+  await expect(page.getByTestId("toolbox-files").locator(".kit-list-row__subtitle")).toHaveText(
+    "连接电脑后可用",
+  );
   await screenshot(page, "toolbox-more");
 
   // The system back steps back to the grid, then closes.
