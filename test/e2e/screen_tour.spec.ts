@@ -14,19 +14,61 @@ const ORIENTATIONS = [
   { name: "landscape", viewport: { width: 844, height: 390 } },
 ] as const;
 
-/** The stops of one walk and the controls found too small on them. */
+/**
+ * What must stay readable or reachable, and what must not lie over it: a toolbox panel over the
+ * header's status and buttons, the dock over the error line, an action sheet's close button left
+ * in the middle of the sheet beside a side footer.
+ */
+function coverings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+    const overlap = (a: DOMRect, b: DOMRect) =>
+      a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const found: string[] = [];
+    const header = box('[data-testid="workspace-header"]');
+    const panel = box('[data-testid="toolbox-panel"]');
+    if (header && panel && overlap(header, panel)) found.push("the toolbox panel lies over the header");
+    const error = box('[data-testid="workspace-error"]');
+    const dock = box('[data-testid="window-dock"]');
+    if (error && dock && overlap(error, dock)) found.push("the dock lies over the error line");
+    const side = document.querySelector(".kit-action-sheet--side");
+    if (side) {
+      const close = side.querySelector('[data-testid="action-sheet-close"]')?.getBoundingClientRect();
+      const footer = side.querySelector('[data-testid="action-sheet-footer"]')?.getBoundingClientRect();
+      if (close && footer && close.right < footer.left) {
+        found.push("the close button stands in the middle of the sheet, left of its footer");
+      }
+    }
+    return found;
+  });
+}
+
+/** Until every animation that ends has ended (a spinner runs on). */
+function animationsSettled(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** The stops of one walk, and the controls found too small and the pieces found covered on them. */
 class Walk {
   readonly small: string[] = [];
+  readonly covered: string[] = [];
 
   constructor(
     private readonly page: Page,
     private readonly orientation: string,
   ) {}
 
-  /** Photographs the screen as it stands and measures its controls. */
+  /** Photographs the screen as it stands, measures its controls and looks for covered pieces. */
   async stop(name: string): Promise<void> {
-    // Let every sheet finish rising before it is measured.
-    await this.page.waitForTimeout(300);
+    // Every sheet has finished rising (and every closed one sinking) before it is measured.
+    await animationsSettled(this.page);
     // At one picture pixel per CSS pixel: small enough to look through every stop.
     await this.page.screenshot({
       path: `test-results/tour-${this.orientation}-${name}.png`,
@@ -38,6 +80,12 @@ class Walk {
       this.small.push(`${name}: ${target}`);
       console.log(`${this.orientation} ${name}: ${target}`);
     }
+    for (const problem of await coverings(this.page)) this.covered.push(`${name}: ${problem}`);
+  }
+
+  /** Both kinds of finding, for one assertion at the end of the walk. */
+  get findings(): { small: string[]; covered: string[] } {
+    return { small: this.small, covered: this.covered };
   }
 }
 
@@ -95,7 +143,7 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       await page.getByTestId("devices-clipboard").tap();
       await walk.stop("clipboard-quick-sheet");
       await closeSheet(page, page.getByTestId("clipboard-quick"));
-      expect(walk.small).toEqual([]);
+      expect(walk.findings).toEqual({ small: [], covered: [] });
     });
 
     test("the demonstration: its home, windows tab, workspace and toolbox", async ({ page }) => {
@@ -149,7 +197,7 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       await expect(page.getByTestId("keyboard-bar")).toHaveCount(0);
       await expect(page.getByTestId("workspace-canvas")).toBeVisible();
       await walk.stop("workspace-canvas");
-      expect(walk.small).toEqual([]);
+      expect(walk.findings).toEqual({ small: [], covered: [] });
     });
 
     test("the clipboard sheets", async ({ page, context, baseURL }) => {
@@ -172,7 +220,7 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       await closeSheet(page, history);
       await systemBack(page);
       await page.getByTestId("nav-0");
-      expect(walk.small).toEqual([]);
+      expect(walk.findings).toEqual({ small: [], covered: [] });
     });
 
     test("the settings and their sheets", async ({ page }) => {
@@ -194,7 +242,7 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
         await systemBack(page);
         await expect(page.getByRole("dialog")).toHaveCount(0);
       }
-      expect(walk.small).toEqual([]);
+      expect(walk.findings).toEqual({ small: [], covered: [] });
     });
   });
 }
@@ -267,7 +315,7 @@ test.describe("a live computer", () => {
       await setVisibility(page, "visible");
       await expect(page.getByTestId("workspace-error")).toContainText("恢复时间已过");
       await walk.stop("live-recovery-failed");
-      expect(walk.small).toEqual([]);
+      expect(walk.findings).toEqual({ small: [], covered: [] });
     });
   }
 });
