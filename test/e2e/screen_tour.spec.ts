@@ -197,6 +197,15 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       await expect(page.getByTestId("keyboard-bar")).toHaveCount(0);
       await expect(page.getByTestId("workspace-canvas")).toBeVisible();
       await walk.stop("workspace-canvas");
+      await page.getByTestId("window-menu-word-project").tap();
+      await walk.stop("window-menu");
+      await systemBack(page);
+      await page.getByTestId("workspace-toolbox").tap();
+      await page.getByTestId("toolbox-more").tap();
+      await page.getByTestId("toolbox-layout").tap();
+      await page.getByTestId("workspace-edit-layout").tap();
+      await expect(page.getByTestId("workspace-finish-layout")).toBeVisible();
+      await walk.stop("workspace-editing-layout");
       expect(walk.findings).toEqual({ small: [], covered: [] });
     });
 
@@ -217,9 +226,20 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       await page.getByTestId("clipboard-read-phone").tap();
       await walk.stop("clipboard-manual-read-empty-phone");
       await closeSheet(page, page.getByTestId("clipboard-sheet"));
+      // Something copied on the phone: one entry, its detail, clearing.
+      await page.evaluate(() =>
+        navigator.clipboard.writeText("会议纪要：周五前把方案发给客户，附上报价单。"),
+      );
+      await history.getByTestId("history-read-phone").tap();
+      await expect(history.locator('[data-testid^="history-entry-"]')).toHaveCount(1);
+      await walk.stop("clipboard-history-entry");
+      await history.locator('[data-testid^="history-entry-"]').tap();
+      await walk.stop("clipboard-history-detail");
+      await history.getByTestId("history-back").tap();
+      await history.getByTestId("history-clear").tap();
+      await walk.stop("clipboard-history-clear");
+      await closeSheet(page, page.getByTestId("history-clear-dialog"));
       await closeSheet(page, history);
-      await systemBack(page);
-      await page.getByTestId("nav-0");
       expect(walk.findings).toEqual({ small: [], covered: [] });
     });
 

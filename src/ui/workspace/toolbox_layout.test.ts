@@ -96,6 +96,20 @@ describe("the toolbox's placement", () => {
     expect(editing.dock).toBeNull();
     expect(toolboxPlacement({ ...phone, hasDock: false }).dock).toBeNull();
     expect(toolboxPlacement(phone).dock).toEqual({ inset: 35, bottom: 10, clearance: 74 });
+  });
+
+  it.each([
+    // The dock hides for the keyboard and for layout editing; the canvas keeps its room for it.
+    { name: "shown", change: {}, dock: true, reserve: 74 },
+    { name: "under the soft keyboard", change: { keyboardInset: 300 }, dock: false, reserve: 74 },
+    { name: "while the layout is edited", change: { editingLayout: true }, dock: false, reserve: 74 },
+    { name: "with the keyboard tool open", change: { tool: "keyboard" }, dock: false, reserve: 74 },
+    // No dock at all: nothing kept.
+    { name: "without a dock", change: { hasDock: false }, dock: false, reserve: 0 },
+    { name: "on a short screen", change: { height: 239 }, dock: false, reserve: 0 },
+  ] as const)("keeps room for the dock $name: $reserve", ({ change, dock, reserve }) => {
+    const placed = toolboxPlacement({ ...phone, ...change });
+    expect([placed.dock !== null, placed.dockReserve]).toEqual([dock, reserve]);
     expect(toolboxPlacement({ ...phone, tool: "root" }).buttons?.quick).toBe(false);
   });
 

@@ -82,6 +82,12 @@ export interface ToolboxPlacement {
    * covered (what the page keeps its error line and its free canvas above).
    */
   readonly dock: { readonly inset: number; readonly bottom: number; readonly clearance: number } | null;
+  /**
+   * What the free canvas keeps clear at the bottom for the dock: its clearance whenever the page
+   * has a dock and the screen is tall enough for one, also while the soft keyboard or layout
+   * editing hides it, so that the windows do not change size each time it comes and goes.
+   */
+  readonly dockReserve: number;
   /** The tool button's column: its bottom edge, its side, and whether the quick buttons show. */
   readonly buttons: {
     readonly bottom: number;
@@ -105,10 +111,12 @@ export function toolboxPlacement(input: ToolboxLayoutInput): ToolboxPlacement {
   const visibleBottom =
     coveredHeight > 0 ? input.screenHeight - input.bottomPadding - coveredHeight : undefined;
 
+  const dockClearance = 10 + dockHeight;
   const dock =
     !keyboard && !keyboardUp && !compact && !input.editingLayout && input.hasDock
-      ? { inset: Math.max(12, (width - 320) / 2), bottom: 10, clearance: 10 + dockHeight }
+      ? { inset: Math.max(12, (width - 320) / 2), bottom: 10, clearance: dockClearance }
       : null;
+  const dockReserve = input.hasDock && Math.max(64, height) >= compactAvail ? dockClearance : 0;
   const buttons = keyboard
     ? null
     : {
@@ -162,6 +170,7 @@ export function toolboxPlacement(input: ToolboxLayoutInput): ToolboxPlacement {
       ? { left: 8, right: 8, bottom: inset + 8, maxHeight: composerLimit, compact }
       : null,
     dock,
+    dockReserve,
     buttons,
   };
 }

@@ -190,7 +190,12 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
         <div
           className="workspace-toolbox__content"
           aria-hidden={controller.blocksInput || undefined}
-          style={{ "--toolbox-dock-clearance": `${dock?.clearance ?? 0}px` } as CSSProperties}
+          style={
+            {
+              "--toolbox-dock-clearance": `${dock?.clearance ?? 0}px`,
+              "--toolbox-dock-reserve": `${placement.dockReserve}px`,
+            } as CSSProperties
+          }
         >
           {props.children}
         </div>
