@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
+import { openDemoWorkspace } from "./support/computer";
 import { connectInPlace, seedSavedComputers } from "./support/connect";
 import { openApp, setVisibility, systemBack } from "./support/phone";
 import { smallTargets } from "./support/tap_targets";
@@ -87,13 +88,6 @@ class Walk {
   get findings(): { small: string[]; covered: string[] } {
     return { small: this.small, covered: this.covered };
   }
-}
-
-async function openDemo(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId("try-demo").tap();
-  await page.getByTestId("enter-computer").tap();
-  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
 }
 
 async function closeSheet(page: Page, sheet: Locator): Promise<void> {
@@ -214,7 +208,7 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
         origin: new URL(baseURL ?? "").origin,
       });
       const walk = new Walk(page, orientation);
-      await openDemo(page);
+      await openDemoWorkspace(page);
       await page.getByTestId("quick-clipboard").tap();
       await page.getByTestId("quick-more").tap();
       const history = page.getByTestId("clipboard-history-sheet");
