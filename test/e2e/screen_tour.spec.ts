@@ -1,7 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { HostSimulator } from "../host/lan";
 import { hostSession } from "../host/lan/handlers_session";
-import { openDemoWorkspace } from "./support/computer";
 import { connectInPlace, seedSavedComputers } from "./support/connect";
 import { openApp, setVisibility, systemBack } from "./support/phone";
 import { smallTargets } from "./support/tap_targets";
@@ -208,7 +207,12 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
         origin: new URL(baseURL ?? "").origin,
       });
       const walk = new Walk(page, orientation);
-      await openDemoWorkspace(page);
+      // The browser's clipboard outlives a test: what an earlier one copied is emptied first, so
+      // that the history starts empty and reading the phone finds nothing.
+      await openApp(page);
+      await page.evaluate(() => navigator.clipboard.writeText(""));
+      await page.getByTestId("try-demo").tap();
+      await page.getByTestId("enter-computer").tap();
       await page.getByTestId("quick-clipboard").tap();
       await page.getByTestId("quick-more").tap();
       const history = page.getByTestId("clipboard-history-sheet");
@@ -225,9 +229,10 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
         navigator.clipboard.writeText("会议纪要：周五前把方案发给客户，附上报价单。"),
       );
       await history.getByTestId("history-read-phone").tap();
-      await expect(history.locator('[data-testid^="history-entry-"]')).toHaveCount(1);
+      const entries = history.locator('[data-testid^="history-entry-"]');
+      await expect(entries).toHaveCount(1);
       await walk.stop("clipboard-history-entry");
-      await history.locator('[data-testid^="history-entry-"]').tap();
+      await entries.tap();
       await walk.stop("clipboard-history-detail");
       await history.getByTestId("history-back").tap();
       await history.getByTestId("history-clear").tap();
