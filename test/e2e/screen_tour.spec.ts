@@ -207,10 +207,8 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
         origin: new URL(baseURL ?? "").origin,
       });
       const walk = new Walk(page, orientation);
-      // The browser's clipboard outlives a test: what an earlier one copied is emptied first, so
-      // that the history starts empty and reading the phone finds nothing.
+      // The clipboard starts empty (openApp): the history is empty, reading the phone finds nothing.
       await openApp(page);
-      await page.evaluate(() => navigator.clipboard.writeText(""));
       await page.getByTestId("try-demo").tap();
       await page.getByTestId("enter-computer").tap();
       await page.getByTestId("quick-clipboard").tap();
