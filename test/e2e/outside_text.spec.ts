@@ -92,7 +92,9 @@ test("a hostile window title turns neither itself nor the quick clipboard's sent
   await screenshot(page, "outside-text-quick-clipboard");
 });
 
-test("a hostile file name shows without its override in the file sheet, its extension last", async ({ page }) => {
+test("a hostile file name shows without its override in the file sheet, its extension last", async ({
+  page,
+}) => {
   computerClipboard(host.state).addFile(HOSTILE, patternFile(2048));
   await openApp(page);
   await connectInPlace(page, host.pairingCode);
