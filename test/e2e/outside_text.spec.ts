@@ -10,7 +10,7 @@ import { openApp, screenshot } from "./support/phone";
 
 // A window title and a file name that carry a right-to-left override (any web page can set
 // such a title), in Chromium against the simulator: the app's sentences around them keep
-// their order, and the name reads as it is stored, so "fdp.exe" never shows as "exe.pdf".
+// their order, and the names read in their stored order, so "fdp.exe" never shows as "exe.pdf".
 
 const HOSTILE = "invoice\u202Efdp.exe";
 const CAPS = [
@@ -92,13 +92,16 @@ test("a hostile window title turns neither itself nor the quick clipboard's sent
   await screenshot(page, "outside-text-quick-clipboard");
 });
 
-test("a hostile file name reads as stored in the file sheet, its extension last", async ({ page }) => {
+test("a hostile file name shows without its override in the file sheet, its extension last", async ({
+  page,
+}) => {
   computerClipboard(host.state).addFile(HOSTILE, patternFile(2048));
   await openApp(page);
   await connectInPlace(page, host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await page.getByTestId("settings-files").tap();
-  const name = page.getByTestId(`file-row-${HOSTILE}`).locator(".files-sheet__name");
+  // The sheet shows, and the phone saves under, the name cleaned of its invisible controls.
+  const name = page.getByTestId("file-row-invoicefdp.exe").locator(".files-sheet__name");
   expect(await onScreen(name)).toEqual({
     read: "invoicefdp.exe",
     stored: "invoicefdp.exe",

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { injectKeyboard, openApp, screenshot, setVisibility, systemBack } from "./support/phone";
 
 test("a fresh start loads every file it asks for and draws Chinese in the bundled font", async ({ page }) => {
@@ -91,6 +91,69 @@ test("back closes a sheet over the workspace first, then leaves the workspace, n
   await setVisibility(page, null);
   // Nothing of ours is left in the history: the next back would leave the app.
   expect(await page.evaluate(() => history.state)).toBeNull();
+});
+
+/** Records every closed sheet's still copy: how it leaves, whether anything can find or touch it, and that it goes. */
+async function watchExits(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const exits: { animations: string[]; found: number; touchable: boolean; gone: boolean }[] = [];
+    (globalThis as unknown as { exits: typeof exits }).exits = exits;
+    const layer = document.querySelector(".kit-sheet-leaving")!;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          exits.push({
+            animations: [...node.querySelectorAll(".kit-sheet-barrier, .kit-sheet-panel")].map(
+              (piece) => getComputedStyle(piece).animationName,
+            ),
+            found: node.querySelectorAll("[data-testid], [role], [id]").length,
+            touchable: node.closest("[inert]") === null || getComputedStyle(layer).pointerEvents !== "none",
+            gone: false,
+          });
+        }
+        if (change.removedNodes.length > 0) for (const exit of exits) exit.gone = true;
+      }
+    }).observe(layer, { childList: true });
+  });
+}
+
+const exits = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { exits: { animations: string[] }[] }).exits);
+
+test("a closed sheet or dialog animates out as a copy nothing can find or touch, one back entry each", async ({
+  page,
+}) => {
+  await openApp(page);
+  await watchExits(page);
+  // A sheet over a sheet: back closes the top one only, and each sinks away.
+  await page.getByTestId("add-device").tap();
+  await page.getByTestId("device-pairing-instead").tap();
+  await expect(page.getByTestId("pairing-sheet")).toBeVisible();
+  await systemBack(page);
+  await expect(page.getByTestId("pairing-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("device-connection-sheet")).toBeVisible();
+  await page.getByTestId("action-sheet-close").tap();
+  await expect(page.getByTestId("device-connection-sheet")).toHaveCount(0);
+  // A dialog scales away.
+  await page.getByTestId("connection-guide").tap();
+  await page.getByTestId("guide-close").tap();
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as { exits: { gone: boolean }[] }).exits))
+    .toEqual([
+      { animations: ["kit-fade-out", "kit-sheet-sink"], found: 0, touchable: false, gone: true },
+      { animations: ["kit-fade-out", "kit-sheet-sink"], found: 0, touchable: false, gone: true },
+      { animations: ["kit-fade-out", "kit-dialog-out"], found: 0, touchable: false, gone: true },
+    ]);
+  await expect(page.locator(".kit-sheet-leaving > *")).toHaveCount(0);
+  expect(await page.evaluate(() => history.state)).toBeNull();
+
+  // Asked for less motion, a sheet goes at once.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.getByTestId("add-device").tap();
+  await systemBack(page);
+  await expect(page.getByTestId("device-connection-sheet")).toHaveCount(0);
+  expect(await exits(page)).toHaveLength(3);
 });
 
 test("an action sheet rides above the soft keyboard and keeps its footer in view", async ({ page }) => {

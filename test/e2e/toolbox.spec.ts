@@ -1,18 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { injectKeyboard, openApp, screenshot, systemBack } from "./support/phone";
+import { openDemoWorkspace } from "./support/computer";
+import { injectKeyboard, screenshot, systemBack } from "./support/phone";
 import { pointIn, Touch } from "./support/touch";
 
 // The workspace toolbox in the demonstration, at 390 × 844 with touch: every panel, the keyboard
 // bar and the composer over an injected soft keyboard, the zoom controls, and the canvas's
 // contact mark and precision cursor.
-
-/** The demonstration workspace on its first window alone. */
-async function openDemo(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId("try-demo").tap();
-  await page.getByTestId("enter-computer").tap();
-  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
-}
 
 async function openTool(page: Page, cell: string): Promise<void> {
   await page.getByTestId("workspace-toolbox").tap();
@@ -25,7 +18,7 @@ const panel = (page: Page) => page.getByTestId("toolbox-panel");
 test("the tool button opens the grid, the list and each panel, with back going to the grid", async ({
   page,
 }) => {
-  await openDemo(page);
+  await openDemoWorkspace(page);
   await expect(page.getByTestId("quick-keyboard")).toBeVisible();
   await screenshot(page, "toolbox-closed");
 
@@ -41,7 +34,7 @@ test("the tool button opens the grid, the list and each panel, with back going t
     "快捷键",
     "软件菜单",
     "显示与布局",
-    "文件传输",
+    "文件传输连接电脑后可用",
     "键盘设置",
     "声音",
     "手势说明",
@@ -49,8 +42,11 @@ test("the tool button opens the grid, the list and each panel, with back going t
     "连接与设置",
     "断开连接",
   ]);
-  // The demonstration has no files to move.
+  // The demonstration has no files to move, and the greyed entry says so.
   await expect(page.getByTestId("toolbox-files")).toBeDisabled();
+  await expect(page.getByTestId("toolbox-files").locator(".kit-list-row__subtitle")).toHaveText(
+    "连接电脑后可用",
+  );
   await screenshot(page, "toolbox-more");
 
   // The system back steps back to the grid, then closes.
@@ -104,7 +100,7 @@ test("the tool button opens the grid, the list and each panel, with back going t
 });
 
 test("the zoom controls step the picture's zoom and refit it", async ({ page }) => {
-  await openDemo(page);
+  await openDemoWorkspace(page);
   await openTool(page, "toolbox-viewport");
   const id = "word-project";
   const level = page.getByTestId(`zoom-level-${id}`);
@@ -135,7 +131,7 @@ test("the zoom controls step the picture's zoom and refit it", async ({ page }) 
 test("the keyboard bar types into the demonstration window's draft, and the composer sends one", async ({
   page,
 }) => {
-  await openDemo(page);
+  await openDemoWorkspace(page);
   await page.getByTestId("quick-keyboard").tap();
   const field = page.getByTestId("direct-keyboard-input");
   await expect(field).toBeFocused();
@@ -168,7 +164,7 @@ test("the keyboard bar types into the demonstration window's draft, and the comp
 test("a long press shows the contact mark and its status, and trackpad mode its precision cursor", async ({
   page,
 }) => {
-  await openDemo(page);
+  await openDemoWorkspace(page);
   const id = "word-project";
   const surface = page.getByTestId(`surface-${id}`);
   const touch = await Touch.on(page);

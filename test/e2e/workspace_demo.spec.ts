@@ -87,3 +87,36 @@ test("the window menu, the empty canvas and the browser's own gestures", async (
   });
   expect(styles).toEqual({ touchAction: "none", userSelect: "none" });
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`a window dragged to the bottom keeps its corner grip visible and above the dock (${viewport.width} × ${viewport.height})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openDemoCanvas(page);
+    const touch = await Touch.on(page);
+    const title = page.getByTestId("title-word-project").locator(".floating-window__title");
+    const grip = await pointIn(title, 0.4, 0.5);
+    await touch.drag(grip, { x: grip.x, y: viewport.height - 4 }, { steps: 12 });
+    const corner = await box(page, "resize-corner-word-project");
+    const dock = await box(page, "window-dock");
+    expect(corner.y + corner.height).toBeLessThanOrEqual(dock.y);
+    // A touch on the corner reaches the corner, not the dock.
+    const middle = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid]")?.getAttribute("data-testid"),
+      middle,
+    );
+    expect(hit).toBe("resize-corner-word-project");
+    // The grip is drawn on a dark chip: it shows over the white page of the sample document.
+    const chip = await page
+      .getByTestId("resize-corner-word-project")
+      .locator(".kit-icon")
+      .evaluate((icon) => getComputedStyle(icon).backgroundColor);
+    expect(chip).not.toBe("rgba(0, 0, 0, 0)");
+    await screenshot(page, `workspace-demo-dragged-low-${viewport.width}x${viewport.height}`);
+  });
+}

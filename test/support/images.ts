@@ -47,25 +47,26 @@ function pixelPng(
   height: number,
   colour: (x: number, y: number) => readonly [number, number, number],
 ): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rgb.set(colour(x, y), (y * width + x) * 3);
+  }
+  return rgbPng(width, height, rgb);
+}
+
+/** A PNG of `width` × `height` pixels from packed RGB bytes, row by row. */
+export function rgbPng(width: number, height: number, rgb: Uint8Array): Uint8Array {
   const header = new Uint8Array([...u32(width), ...u32(height), 8, 2, 0, 0, 0]);
   const stride = 1 + width * 3;
   const raw = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw.set(colour(x, y), y * stride + 1 + x * 3);
-  }
-  return new Uint8Array([
-    137,
-    80,
-    78,
-    71,
-    13,
-    10,
-    26,
-    10,
-    ...chunk("IHDR", header),
-    ...chunk("IDAT", new Uint8Array(deflateSync(raw))),
-    ...chunk("IEND", new Uint8Array(0)),
-  ]);
+  for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * stride + 1);
+  const parts = [
+    new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+    new Uint8Array(chunk("IHDR", header)),
+    new Uint8Array(chunk("IDAT", new Uint8Array(deflateSync(raw)))),
+    new Uint8Array(chunk("IEND", new Uint8Array(0))),
+  ];
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 // The standard luminance DC table; the AC table holds only end-of-block, coded "0".
@@ -150,4 +151,195 @@ export function jpegBytes(width: number, height: number, grey = 128): Uint8Array
     0xff,
     0xd9,
   ]);
+}
+
+// Baseline colour JPEG of any picture: 4:4:4 YCbCr, a mild quantizer, and Huffman tables of
+// fixed code lengths (every DC category 4 bits, every AC symbol 8 bits), which keeps the
+// encoder short at the cost of some bytes.
+const ZIGZAG: readonly number[] = (() => {
+  const order: number[] = [];
+  for (let s = 0; s < 15; s++) {
+    const low = Math.max(0, s - 7);
+    const high = Math.min(s, 7);
+    for (let i = 0; i <= high - low; i++) {
+      const row = s % 2 === 1 ? low + i : high - i;
+      order.push(row * 8 + (s - row));
+    }
+  }
+  return order;
+})();
+const COSINES = Array.from({ length: 64 }, (_, i) => {
+  const u = Math.floor(i / 8);
+  const x = i % 8;
+  return ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+});
+const QUANT = [0, 1].map((table) =>
+  Array.from({ length: 64 }, (_, i) =>
+    Math.round((table === 0 ? 2 : 3) + (Math.floor(i / 8) + (i % 8)) * (table === 0 ? 1.5 : 2)),
+  ),
+);
+/** The three components' ids, sampling (one to one) and quantization tables. */
+const COMPONENTS = [1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1];
+const DC_ALL = Array.from({ length: 12 }, (_, i) => i);
+const AC_ALL = [
+  0x00,
+  0xf0,
+  ...Array.from({ length: 160 }, (_, i) => ((i % 16) << 4) | (Math.floor(i / 16) + 1)),
+];
+const lengthCounts = (symbols: number, length: number) =>
+  Array.from({ length: 16 }, (_, i) => (i === length - 1 ? symbols : 0));
+
+/** Each symbol's code shifted left by 5, with its length in the low 5 bits. */
+function codeTable(codes: Map<number, [number, number]>): Int32Array {
+  const table = new Int32Array(256);
+  for (const [symbol, [code, length]] of codes) table[symbol] = (code << 5) | length;
+  return table;
+}
+
+/** Bits into bytes with 0xff stuffing, many bits at a time. */
+class ScanWriter {
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
+  private current = 0;
+  private filled = 0;
+
+  write(value: number, size: number): void {
+    this.current = (this.current << size) | (value & ((1 << size) - 1));
+    this.filled += size;
+    while (this.filled >= 8) {
+      this.filled -= 8;
+      this.push((this.current >>> this.filled) & 0xff);
+    }
+    this.current &= (1 << this.filled) - 1;
+  }
+
+  /** Pads the last byte with ones, as the format asks. */
+  finish(): Uint8Array {
+    if (this.filled > 0) this.write((1 << (8 - this.filled)) - 1, 8 - this.filled);
+    return this.bytes.subarray(0, this.length);
+  }
+
+  private push(byte: number): void {
+    if (this.length + 2 > this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.length++] = byte;
+    if (byte === 0xff) this.bytes[this.length++] = 0;
+  }
+}
+
+/** The picture's Y, Cb and Cr levels minus 128, each a plane padded to whole 8 × 8 blocks. */
+function levelPlanes(
+  width: number,
+  height: number,
+  rgb: Uint8Array,
+): [Float32Array, Float32Array, Float32Array] {
+  const w = Math.ceil(width / 8) * 8;
+  const h = Math.ceil(height / 8) * 8;
+  const planes: [Float32Array, Float32Array, Float32Array] = [
+    new Float32Array(w * h),
+    new Float32Array(w * h),
+    new Float32Array(w * h),
+  ];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (Math.min(height - 1, y) * width + Math.min(width - 1, x)) * 3;
+      const r = rgb[i]!;
+      const g = rgb[i + 1]!;
+      const b = rgb[i + 2]!;
+      const at = y * w + x;
+      planes[0][at] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+      planes[1][at] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+      planes[2][at] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+    }
+  }
+  return planes;
+}
+
+/** A baseline colour JPEG of `width` × `height` pixels from packed RGB bytes, row by row. */
+export function rgbJpeg(width: number, height: number, rgb: Uint8Array): Uint8Array {
+  const dcCounts = lengthCounts(DC_ALL.length, 4);
+  const acCounts = lengthCounts(AC_ALL.length, 8);
+  const dcCodes = codeTable(huffmanCodes(dcCounts, DC_ALL));
+  const acCodes = codeTable(huffmanCodes(acCounts, AC_ALL));
+  const planes = levelPlanes(width, height, rgb);
+  const stride = Math.ceil(width / 8) * 8;
+  const bits = new ScanWriter();
+  const previous = [0, 0, 0];
+  const block = new Float64Array(64);
+  const rows = new Float64Array(64);
+  const coefficients = new Int32Array(64);
+  const writeCode = (codes: Int32Array, symbol: number) =>
+    bits.write(codes[symbol]! >>> 5, codes[symbol]! & 31);
+  /** A coefficient (or DC difference): its size's code, then its bits. */
+  const writeValue = (codes: Int32Array, run: number, value: number) => {
+    const magnitude = Math.abs(value);
+    const size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
+    writeCode(codes, (run << 4) | size);
+    if (size > 0) bits.write(value >= 0 ? value : value + (1 << size) - 1, size);
+  };
+  for (let by = 0; by < height; by += 8) {
+    for (let bx = 0; bx < width; bx += 8) {
+      for (let component = 0; component < 3; component++) {
+        const plane = planes[component]!;
+        let flat = true;
+        for (let y = 0; y < 8; y++) {
+          for (let x = 0; x < 8; x++) {
+            const level = plane[(by + y) * stride + bx + x]!;
+            block[y * 8 + x] = level;
+            if (level !== block[0]) flat = false;
+          }
+        }
+        const quant = QUANT[component === 0 ? 0 : 1]!;
+        coefficients.fill(0);
+        if (flat) {
+          // A block of one level has only its DC coefficient, eight times the level.
+          coefficients[0] = Math.round((8 * block[0]!) / quant[0]!);
+        } else {
+          // The two-dimensional DCT, along the rows and then the columns.
+          for (let y = 0; y < 8; y++) {
+            for (let u = 0; u < 8; u++) {
+              let sum = 0;
+              for (let x = 0; x < 8; x++) sum += COSINES[u * 8 + x]! * block[y * 8 + x]!;
+              rows[y * 8 + u] = sum;
+            }
+          }
+          for (let v = 0; v < 8; v++) {
+            for (let u = 0; u < 8; u++) {
+              let sum = 0;
+              for (let y = 0; y < 8; y++) sum += COSINES[v * 8 + y]! * rows[y * 8 + u]!;
+              coefficients[v * 8 + u] = Math.round(sum / quant[v * 8 + u]!);
+            }
+          }
+        }
+        const dc = coefficients[0]!;
+        writeValue(dcCodes, 0, dc - previous[component]!);
+        previous[component] = dc;
+        let run = 0;
+        for (let k = 1; k < 64; k++) {
+          const value = coefficients[ZIGZAG[k]!]!;
+          if (value === 0) {
+            run += 1;
+            continue;
+          }
+          for (; run > 15; run -= 16) writeCode(acCodes, 0xf0);
+          writeValue(acCodes, run, value);
+          run = 0;
+        }
+        if (run > 0) writeCode(acCodes, 0x00);
+      }
+    }
+  }
+  const zigzagged = (table: readonly number[]) => ZIGZAG.map((natural) => table[natural]!);
+  const head = [
+    [0xff, 0xd8],
+    segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    segment(0xdb, [0x00, ...zigzagged(QUANT[0]!), 0x01, ...zigzagged(QUANT[1]!)]),
+    segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, ...COMPONENTS]),
+    segment(0xc4, [0x00, ...dcCounts, ...DC_ALL, 0x10, ...acCounts, ...AC_ALL]),
+    segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),
+  ].flat();
+  return new Uint8Array(Buffer.concat([new Uint8Array(head), bits.finish(), new Uint8Array([0xff, 0xd9])]));
 }

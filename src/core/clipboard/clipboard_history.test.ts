@@ -55,6 +55,8 @@ function reopened(s: ReturnType<typeof setup>): ClipboardHistoryController {
   );
 }
 
+type Setup = ReturnType<typeof setup>;
+
 const texts = (h: ClipboardHistoryController) => h.entries.map((e) => e.text ?? e.kind);
 
 beforeEach(() => {
@@ -302,6 +304,54 @@ describe("ClipboardHistoryController recording", () => {
     s.history.dispose();
   });
 
+  it("goes on collecting the computer when the phone clipboard cannot be read, and says so", async () => {
+    const s = setup();
+    s.phone.copyText("字".repeat(16385));
+    s.gw.copyText("电脑复制");
+    s.history.refresh();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(s.history.notice).toBe(
+      "手机内容超限或暂不可读（文字最多约 1.6 万字符）；图片可主动添加，电脑记录继续收集",
+    );
+    expect(texts(s.history)).toEqual(["电脑复制"]);
+    s.history.dispose();
+  });
+
+  it.each([
+    {
+      name: "a computer clipboard that cannot be read",
+      arrange: (s: Setup) => {
+        s.gw.stateFailure = new Error("link");
+      },
+      read: (h: ClipboardHistoryController) => h.readComputer(),
+      notice: "电脑内容读取失败，请重新读取",
+    },
+    {
+      name: "a computer copy over its limit",
+      arrange: (s: Setup) => s.gw.copyOversize(),
+      read: (h: ClipboardHistoryController) => h.readComputer(),
+      notice: "电脑没有可读取的文字或图片，或内容超限",
+    },
+    {
+      name: "a phone clipboard that cannot be read",
+      arrange: (s: Setup) => s.phone.copyText("字".repeat(16385)),
+      read: (h: ClipboardHistoryController) => h.readPhone(),
+      notice: "手机内容暂不可读或超限；文字最多约 1.6 万字符，图片可使用添加手机图片",
+    },
+    {
+      name: "an empty phone clipboard",
+      arrange: () => {},
+      read: (h: ClipboardHistoryController) => h.readPhone(),
+      notice: "手机没有可读取的文字或图片",
+    },
+  ])("reading $name on demand records nothing and says so", async ({ arrange, read, notice }) => {
+    const s = setup();
+    arrange(s);
+    await read(s.history);
+    expect(s.history.notice).toBe(notice);
+    expect(s.history.entries).toEqual([]);
+  });
+
   it("stops collecting while disconnected and reads nothing from the computer", async () => {
     const s = setup({ connected: false });
     s.history.refresh();
@@ -340,9 +390,12 @@ describe("ClipboardHistoryController commands", () => {
     expect(s.phone.text).toBeUndefined();
   });
 
-  it("fails a copy when the user copied on the phone meanwhile", async () => {
+  it.each([
+    ["a text", ClipboardContent.text("记录")],
+    ["an image", ClipboardContent.image(testPng(8))],
+  ])("fails a copy of %s when the user copied on the phone meanwhile", async (_name, content) => {
     const s = setup();
-    const entry = (await s.history.add(ClipboardContent.text("记录"), "phone", 1))!;
+    const entry = (await s.history.add(content, "phone", 1))!;
     const state = s.native.methods().clipboardState!;
     let calls = 0;
     s.channel.on("clipboardState", async (args) => {
@@ -353,6 +406,7 @@ describe("ClipboardHistoryController commands", () => {
     });
     expect(await s.history.copyToPhone(entry)).toBe(false);
     expect(s.phone.text).toBe("用户刚复制");
+    expect(s.history.notice).toBe("手机有新复制或记录不可读，请重试");
   });
 
   it("an image copied to the phone and read back matches its paste form and adds nothing", async () => {
@@ -408,6 +462,49 @@ describe("ClipboardHistoryController commands", () => {
     s.history.dispose();
   });
 
+  it.each([
+    {
+      name: "picked while disconnected",
+      connected: false,
+      notice: "图片已保存到手机；连接电脑后可点击粘贴、保存原图或重试上传",
+    },
+    {
+      name: "that the picker partly refused",
+      answer: { entries: [], errors: ["照片.heic 无法读取", "文件过大"] },
+      notice: "照片.heic 无法读取；文件过大",
+    },
+    { name: "when nothing was picked", answer: {}, notice: undefined },
+    {
+      name: "when the picker failed",
+      answer: new Error("picker"),
+      notice: "图片选择或保存未完成，请重试",
+    },
+    {
+      name: "when the session could not resume after the picker",
+      resume: false,
+      notice: "图片已保留，连接恢复后继续上传",
+    },
+  ])("the notice after pictures $name", async ({ connected, answer, resume, notice }) => {
+    const s = setup({ connected });
+    if (answer !== undefined)
+      s.channel.on("historyPickImages", () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    else s.native.picks.push([{ name: "a.png", type: "image/png", bytes: testPng(43) }]);
+    const notices: (string | undefined)[] = [];
+    s.history.addListener(() => notices.push(s.history.notice));
+    await s.history.pickImages(
+      async () => {
+        if (resume === false) throw new Error("resume");
+      },
+      async () => {},
+    );
+    expect(notices[0]).toBe("正在准备手机图片…");
+    expect(s.history.notice).toBe(notice);
+    expect(s.history.picking).toBe(false);
+  });
+
   it("picks images for the connected computer and merges a picked duplicate", async () => {
     const s = setup();
     const png = testPng(40);
@@ -426,6 +523,28 @@ describe("ClipboardHistoryController commands", () => {
     await s.history.pickImages(resume, suspend);
     expect(s.history.entries).toHaveLength(1);
     expect(s.native.history.records.size).toBe(1);
+  });
+
+  it("keeps two picked images apart when the store gave neither a fingerprint", async () => {
+    const s = setup();
+    const pick = s.native.methods().historyPickImages!;
+    s.channel.on("historyPickImages", async (args) => {
+      const answer = (await pick((args ?? {}) as Record<string, unknown>)) as {
+        entries: Record<string, unknown>[];
+      };
+      for (const record of answer.entries) delete record.fingerprint;
+      return answer;
+    });
+    for (const seed of [41, 42]) {
+      s.native.picks.push([{ name: `${seed}.png`, type: "image/png", bytes: testPng(seed) }]);
+      vi.setSystemTime(1_700_000_000_000 + seed);
+      await s.history.pickImages(
+        async () => {},
+        async () => {},
+      );
+    }
+    expect(s.history.entries.map((e) => e.name)).toEqual(["42.png", "41.png"]);
+    expect(s.native.history.records.size).toBe(2);
   });
 
   it("deletes and clears entries in the store", async () => {

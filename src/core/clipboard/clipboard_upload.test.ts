@@ -14,12 +14,13 @@ const PASTE = testPng(2, 10_000);
 async function setup() {
   const platform = new MemoryPlatform();
   installPlatform(platform);
+  const channel = platform.channel("qz/platform");
   const native = new MemoryClipboardPlatform({
     images: {
       adapt: async () => ({ paste: PASTE, thumb: testPng(3), animated: false }),
       thumbnail: async (p) => p,
     },
-  }).install(platform.channel("qz/platform"));
+  }).install(channel);
   const gw = new FakeClipboardGateway({ image: true });
   gw.supportsClipboardAssets = true;
   const state = { connected: true, gateway: gw as FakeClipboardGateway | undefined };
@@ -33,16 +34,18 @@ async function setup() {
     async () => true,
   );
   await history.ready;
-  const pick = async () => {
-    native.picks.push([{ name: "原图.jpg", type: "image/jpeg", bytes: ORIGINAL }]);
+  const pick = async (name = "原图.jpg", bytes = ORIGINAL) => {
+    native.picks.push([{ name, type: "image/jpeg", bytes }]);
     await history.pickImages(
       async () => {},
       async () => {},
     );
     return history.entries[0] as ClipboardHistoryEntry;
   };
-  return { gw, state, history, native, pick };
+  return { gw, state, history, native, channel, pick };
 }
+
+type Setup = Awaited<ReturnType<typeof setup>>;
 
 const uploads = (gw: FakeClipboardGateway) => gw.ops.filter((op) => op === "uploadClipboardAsset").length;
 
@@ -146,9 +149,13 @@ describe("clipboard image uploads", () => {
     const s = await setup();
     const entry = await s.pick();
     expect(entry.uploadComputer).toBe("pc-1");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.history.state(entry).message).toBe("已上传");
     const other = new FakeClipboardGateway({ image: true });
     other.supportsClipboardAssets = true;
     other.workspaceKey = "pc-2";
+    // Another computer has a clipboard session of its own, where the picked image has no assets.
+    other.clipboardSessionId = "session-pc-2";
     s.state.gateway = other;
     s.history.refresh();
     await vi.advanceTimersByTimeAsync(2000);
@@ -158,15 +165,93 @@ describe("clipboard image uploads", () => {
     s.gw.beforeChunk = () => {
       throw new Error("网络断了");
     };
-    await vi.advanceTimersByTimeAsync(900);
-    expect(s.history.state(entry).message).toBe("上传失败，点击重试");
+    const failing = await s.pick("另一张.jpg", testPng(30, 1000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.history.state(failing).message).toBe("上传失败，点击重试");
     const tried = uploads(s.gw);
     s.gw.beforeChunk = undefined;
     await vi.advanceTimersByTimeAsync(2700);
     expect(uploads(s.gw)).toBe(tried);
-    await s.history.retry(entry);
-    expect(s.history.state(entry).message).toBe("已上传");
+    await s.history.retry(failing);
+    expect(s.history.state(failing).message).toBe("已上传");
     s.history.dispose();
+  });
+
+  it("pre-uploads the pictures picked for the computer oldest first", async () => {
+    const s = await setup();
+    s.gw.supportsClipboardAssets = false;
+    for (const [i, name] of ["先选.jpg", "后选.jpg", "最后.jpg"].entries()) {
+      vi.setSystemTime(1_700_000_000_000 + i * 1000);
+      await s.pick(name, testPng(10 + i, 1000));
+    }
+    // The computer side is updated and connects again.
+    const updated = new FakeClipboardGateway({ image: true });
+    updated.supportsClipboardAssets = true;
+    const order: string[] = [];
+    updated.beforeChunk = (name, offset) => {
+      if (offset === 0 && name !== "粘贴图片.png") order.push(name);
+    };
+    s.state.gateway = updated;
+    s.history.refresh();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(order).toEqual(["先选.jpg", "后选.jpg", "最后.jpg"]);
+    s.history.dispose();
+  });
+
+  it("an upload cut off by the lost link waits for the connection and goes on once it is back", async () => {
+    const s = await setup();
+    s.gw.beforeChunk = () => {
+      s.gw.beforeChunk = undefined;
+      s.state.connected = false;
+    };
+    const entry = await s.pick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.history.uploadStates.get(entry.id)?.message).toBe("等待连接");
+    expect(s.gw.assets.size).toBe(0);
+    s.state.connected = true;
+    s.history.refresh();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(s.history.state(entry).message).toBe("已上传");
+    expect(s.gw.assets.size).toBe(2);
+    s.history.dispose();
+  });
+
+  it.each([
+    { name: "the second caller's own target has changed", change: undefined, own: false },
+    {
+      name: "the link dropped as the upload ended",
+      change: (s: Setup) => {
+        s.state.connected = false;
+      },
+      own: true,
+    },
+    {
+      name: "another computer was connected as the upload ended",
+      change: (s: Setup) => {
+        const other = new FakeClipboardGateway({ image: true });
+        other.supportsClipboardAssets = true;
+        s.state.gateway = other;
+      },
+      own: true,
+    },
+  ])("a caller that waited for the running upload fails when $name", async ({ change, own }) => {
+    const s = await setup();
+    s.state.connected = false;
+    const entry = await s.pick();
+    s.state.connected = true;
+    const close = s.native.methods().historyClose!;
+    let closes = 0;
+    s.channel.on("historyClose", async (args) => {
+      // The second close ends the upload, after its last check.
+      if (++closes === 2) change?.(s);
+      return close((args ?? {}) as Record<string, unknown>);
+    });
+    const first = s.history.ensureUploaded(entry, () => true);
+    const second = s.history.ensureUploaded(entry, () => own);
+    await expect(first).resolves.toHaveLength(2);
+    await expect(second).rejects.toThrow("目标或连接已改变");
+    expect(uploads(s.gw)).toBe(2);
+    expect(s.state.gateway && uploads(s.state.gateway)).toBe(s.state.gateway === s.gw ? 2 : 0);
   });
 
   it("saves the original on the computer, uploading it first", async () => {

@@ -3,12 +3,13 @@ import { FakeClipboardGateway, testPng } from "../../../test/support/fake_clipbo
 import { MemoryPlatform } from "../../platform/memory";
 import { MemoryClipboardPlatform } from "../../platform/memory_clipboard";
 import { installPlatform, uninstallPlatform } from "../../platform/platform";
+import { Deferred } from "../base/async";
 import { ClipboardContent } from "./clipboard_content";
 import { ClipboardHistoryController } from "./clipboard_history";
 import { type CopySource, SharedClipboard } from "./shared_clipboard";
 import { SystemClipboard } from "./system_clipboard";
 
-function setup(options: { image?: boolean; save?: (value: boolean) => unknown } = {}) {
+function setup(options: { image?: boolean; enabled?: boolean; save?: (value: boolean) => unknown } = {}) {
   const platform = new MemoryPlatform();
   installPlatform(platform);
   const channel = platform.channel("qz/platform");
@@ -19,7 +20,7 @@ function setup(options: { image?: boolean; save?: (value: boolean) => unknown } 
   const state = { connected: true, gateway: gw as FakeClipboardGateway | undefined };
   const shared = new SharedClipboard(
     () => state.connected,
-    true,
+    options.enabled ?? true,
     (content, source, sequence) => observed.push({ key: content.key, source, sequence }),
     () => state.gateway,
     options.save ?? (async () => true),
@@ -44,10 +45,50 @@ function setup(options: { image?: boolean; save?: (value: boolean) => unknown } 
   return { platform, channel, native, phone, gw, shared, observed, suppressed, state, phoneKey, computerKey };
 }
 
+/** The session's wiring: a sharing and a history over the same phone and computer. */
+function withHistory(s: ReturnType<typeof setup>) {
+  let shared: SharedClipboard | undefined;
+  const history = new ClipboardHistoryController(
+    () => true,
+    true,
+    (action) => (shared as SharedClipboard).isolate(action),
+    new SystemClipboard(),
+    (content) => shared?.acceptHistoryPhoneCopy(content),
+    () => s.gw,
+    async () => true,
+  );
+  shared = new SharedClipboard(
+    () => true,
+    true,
+    (content, source, sequence, time) => history.observe(content, source, sequence, time),
+    () => s.gw,
+    async () => true,
+    (source, sequence) => history.suppress(source, sequence),
+  );
+  s.gw.supportsClipboardHistory = false;
+  return { shared, history };
+}
+
 type Copy = { text: string } | { png: Uint8Array };
 const t = (text: string): Copy => ({ text });
 const img = (seed: number): Copy => ({ png: testPng(seed) });
 const keyOf = (copy: Copy) => ("text" in copy ? `text:${copy.text}` : ClipboardContent.image(copy.png).key);
+const contentOf = (copy: Copy) =>
+  "text" in copy ? ClipboardContent.text(copy.text) : ClipboardContent.image(copy.png);
+
+/** The user copies on one side. */
+function copyOn(side: { copyText(text: string): void; copyImage(png: Uint8Array): void }, copy: Copy): void {
+  if ("text" in copy) side.copyText(copy.text);
+  else side.copyImage(copy.png);
+}
+
+/** Both sides start with the same text and the first pass has taken it as its baseline. */
+async function inStep(s: ReturnType<typeof setup>, shared: SharedClipboard = s.shared): Promise<void> {
+  s.phone.copyText("起点");
+  s.gw.copyText("起点");
+  shared.refresh();
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -275,27 +316,75 @@ describe("SharedClipboard sharing passes", () => {
     s.shared.dispose();
   });
 
-  it("a phone copy between the two reads of a pass aborts the pass without effect", async () => {
-    const s = setup();
-    s.phone.copyText("起点");
-    s.gw.copyText("起点");
-    s.shared.refresh();
-    await vi.advanceTimersByTimeAsync(0);
-    s.phone.copyText("第一次");
-    const original = s.native.methods().clipboardTextRead!;
-    let reads = 0;
-    s.channel.on("clipboardTextRead", async (args) => {
-      reads += 1;
-      if (reads === 2) s.phone.copyText("第二次");
-      return original((args ?? {}) as Record<string, unknown>);
-    });
-    const pass = s.shared.synchronize();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await pass).toBe(false);
-    expect(s.gw.ops).not.toContain("clipboardSet");
-    expect(s.gw.text).toBe("起点");
-    s.shared.dispose();
-  });
+  it.each([
+    { image: false, read: "clipboardTextRead" },
+    { image: true, read: "clipboardState" },
+  ])(
+    "a phone copy between the two reads of a pass aborts the pass without effect (image flag $image)",
+    async ({ image, read }) => {
+      const s = setup({ image });
+      await inStep(s);
+      s.phone.copyText("第一次");
+      const original = s.native.methods()[read]!;
+      let reads = 0;
+      s.channel.on(read, async (args) => {
+        reads += 1;
+        if (reads === 2) s.phone.copyText("第二次");
+        return original((args ?? {}) as Record<string, unknown>);
+      });
+      const pass = s.shared.synchronize();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await pass).toBe(false);
+      expect(s.gw.ops).not.toContain("clipboardSet");
+      expect(s.gw.text).toBe("起点");
+      s.shared.dispose();
+    },
+  );
+
+  it.each([
+    { image: false, phone: t("手机新"), paste: "手机新" },
+    { image: true, phone: t("手机新"), paste: "手机新" },
+    { image: true, phone: img(23), paste: undefined },
+  ])(
+    "after both sides copied, the next paste uses the phone's copy (image flag $image)",
+    async ({ image, phone, paste }) => {
+      const s = setup({ image });
+      await inStep(s);
+      expect(s.shared.pasteReady).toBe(false);
+      copyOn(s.phone, phone);
+      s.gw.copyText("电脑新");
+      await vi.advanceTimersByTimeAsync(900);
+      expect(s.shared.status).toMatch(/^两端都有新复制/);
+      const answer = s.shared.textForPaste();
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(answer).resolves.toBe(paste);
+      // A text is pasted as text; an image is placed on the computer clipboard for the plain paste.
+      expect(s.computerKey()).toBe(paste === undefined ? keyOf(phone) : "text:电脑新");
+      s.shared.dispose();
+    },
+  );
+
+  it.each([
+    { copy: "phone", what: t("手机新") },
+    { copy: "phone", what: img(25) },
+    { copy: "computer", what: t("电脑新") },
+    { copy: "computer", what: img(26) },
+  ] as const)(
+    "once a copy of the $copy is shared, a computer answered unchanged reads as the same content",
+    async ({ copy, what }) => {
+      const s = setup({ image: true });
+      await inStep(s);
+      copyOn(copy === "phone" ? s.phone : s.gw, what);
+      await vi.advanceTimersByTimeAsync(900);
+      expect(s.computerKey()).toBe(s.phoneKey());
+      const states = s.gw.ops.length;
+      await vi.advanceTimersByTimeAsync(900);
+      expect(s.gw.ops.slice(states)).toEqual(["clipboardState"]);
+      expect(s.shared.status).toBe("两端剪贴板一致");
+      expect(s.shared.pasteReady).toBe(false);
+      s.shared.dispose();
+    },
+  );
 
   it("a failing computer keeps the memory and retries 900 ms later", async () => {
     const s = setup();
@@ -346,6 +435,42 @@ describe("SharedClipboard activity", () => {
     const before = s.gw.ops.length;
     await vi.advanceTimersByTimeAsync(0);
     expect(s.gw.ops.length).toBe(before + 1);
+    s.shared.dispose();
+  });
+
+  it.each([
+    {
+      name: "switched off",
+      enabled: true,
+      act: (c: SharedClipboard) => c.setEnabled(false),
+      status: "共享已关闭",
+    },
+    {
+      name: "switched on again",
+      enabled: false,
+      act: (c: SharedClipboard) => c.setEnabled(true),
+      status: "连接期间自动共享剪贴板",
+    },
+    {
+      name: "a session ended while off",
+      enabled: false,
+      act: (c: SharedClipboard) => c.clearSession(),
+      status: "共享已关闭",
+    },
+    {
+      name: "a session ended while on",
+      enabled: true,
+      act: (c: SharedClipboard) => c.clearSession(),
+      status: "连接期间自动共享剪贴板",
+    },
+  ])("the status after $name reads $status", async ({ enabled, act, status }) => {
+    const s = setup({ enabled });
+    s.phone.copyText("手机");
+    s.gw.copyText("电脑");
+    s.shared.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    await act(s.shared);
+    expect(s.shared.status).toBe(status);
     s.shared.dispose();
   });
 
@@ -427,6 +552,64 @@ describe("SharedClipboard.textForPaste", () => {
     s.shared.dispose();
   });
 
+  it("a phone image placed for a paste that meets a newer computer copy fails and marks nothing", async () => {
+    const s = setup({ image: true });
+    s.phone.copyImage(testPng(7));
+    s.gw.copyText("电脑");
+    s.shared.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    s.gw.beforeSet = () => {
+      s.gw.beforeSet = undefined;
+      s.gw.copyText("电脑抢先复制");
+    };
+    const answer = expect(s.shared.textForPaste()).rejects.toThrow("电脑有新复制，请重试粘贴");
+    await vi.advanceTimersByTimeAsync(0);
+    await answer;
+    expect(s.gw.text).toBe("电脑抢先复制");
+    // The computer's copy stays new for the history, and the next paste tries the image again.
+    expect(s.suppressed).toEqual([]);
+    expect(s.shared.pasteReady).toBe(true);
+    s.shared.dispose();
+  });
+
+  it.each([
+    {
+      name: "the app goes to the background",
+      stop: (s: ReturnType<typeof setup>) => s.shared.setForeground(false),
+    },
+    {
+      name: "sharing is switched off",
+      stop: (s: ReturnType<typeof setup>) => void s.shared.setEnabled(false),
+    },
+    {
+      name: "another computer is connected",
+      stop: (s: ReturnType<typeof setup>) => {
+        s.state.gateway = new FakeClipboardGateway({ image: true });
+        s.shared.refresh();
+      },
+    },
+  ])("a phone image is not placed for a paste when $name meanwhile", async ({ stop }) => {
+    const s = setup({ image: true });
+    s.phone.copyImage(testPng(7));
+    s.gw.copyText("电脑");
+    s.shared.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    const state = s.gw.clipboardState.bind(s.gw);
+    let reads = 0;
+    s.gw.clipboardState = async (since) => {
+      const snap = await state(since);
+      // The first read is the paste's own pass, the second the read just before the image goes.
+      if (++reads === 2) stop(s);
+      return snap;
+    };
+    const answer = expect(s.shared.textForPaste()).rejects.toThrow("共享已停止");
+    await vi.advanceTimersByTimeAsync(0);
+    await answer;
+    expect(s.gw.ops).not.toContain("clipboardSetImage");
+    expect(s.gw.text).toBe("电脑");
+    s.shared.dispose();
+  });
+
   it("fails when the pass cannot complete", async () => {
     const s = setup();
     s.shared.refresh();
@@ -454,25 +637,7 @@ describe("SharedClipboard with the clipboard history", () => {
     "a phone copy is recorded once, not again on every pass (image flag %s)",
     async (image) => {
       const s = setup({ image });
-      let shared: SharedClipboard | undefined;
-      const history = new ClipboardHistoryController(
-        () => true,
-        true,
-        (action) => (shared as SharedClipboard).isolate(action),
-        new SystemClipboard(),
-        (content) => shared?.acceptHistoryPhoneCopy(content),
-        () => s.gw,
-        async () => true,
-      );
-      shared = new SharedClipboard(
-        () => true,
-        true,
-        (content, source, sequence, time) => history.observe(content, source, sequence, time),
-        () => s.gw,
-        async () => true,
-        (source, sequence) => history.suppress(source, sequence),
-      );
-      s.gw.supportsClipboardHistory = false;
+      const { shared, history } = withHistory(s);
       s.phone.copyText("只复制一次");
       shared.refresh();
       history.refresh();
@@ -484,6 +649,80 @@ describe("SharedClipboard with the clipboard history", () => {
       history.dispose();
     },
   );
+});
+
+describe("SharedClipboard and the history, on the sharing's own writes", () => {
+  it.each([
+    { image: false, copy: "phone", what: t("手机新复制") },
+    { image: false, copy: "computer", what: t("电脑新复制") },
+    { image: true, copy: "phone", what: img(21) },
+    { image: true, copy: "computer", what: img(22) },
+  ] as const)(
+    "a copy on the $copy carried to the other side stays recorded as the $copy's (image flag $image)",
+    async ({ image, copy, what }) => {
+      const s = setup({ image });
+      const { shared, history } = withHistory(s);
+      history.refresh();
+      await inStep(s, shared);
+      copyOn(copy === "phone" ? s.phone : s.gw, what);
+      await vi.advanceTimersByTimeAsync(900 * 6);
+      expect([s.phoneKey(), s.computerKey()]).toEqual([keyOf(what), keyOf(what)]);
+      const entry = history.entries.find((e) => e.fingerprint === keyOf(what));
+      expect(entry?.source).toBe(copy);
+      expect(entry?.origin).toBe(copy === "phone" ? "手机复制 · 办公电脑" : "电脑 · 办公电脑");
+      shared.dispose();
+      history.dispose();
+    },
+  );
+
+  it.each([
+    { image: false, entry: t("历史文字"), paste: "历史文字" },
+    { image: true, entry: t("历史文字"), paste: "历史文字" },
+    { image: true, entry: img(24), paste: undefined },
+  ])(
+    "a history entry copied to the phone is what the next paste uses (image flag $image)",
+    async ({ image, entry, paste }) => {
+      const s = setup({ image });
+      const { shared, history } = withHistory(s);
+      await inStep(s, shared);
+      expect(shared.pasteReady).toBe(false);
+      const added = await history.add(contentOf(entry), "computer", 1);
+      expect(await history.copyToPhone(added!)).toBe(true);
+      const answer = shared.textForPaste();
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(answer).resolves.toBe(paste);
+      expect(s.computerKey()).toBe(paste === undefined ? keyOf(entry) : "text:起点");
+      shared.dispose();
+      history.dispose();
+    },
+  );
+
+  it("a history copy made while a pass writes to the phone waits for that write, then lands", async () => {
+    const s = setup();
+    const { shared, history } = withHistory(s);
+    await inStep(s, shared);
+    const entry = await history.add(ClipboardContent.text("历史条目"), "phone", 1);
+    const write = s.native.methods().clipboardTextWrite!;
+    const hold = new Deferred<void>();
+    let writes = 0;
+    s.channel.on("clipboardTextWrite", async (args) => {
+      // The sharing's pull is the first write; it reaches the phone only when released.
+      if (++writes === 1) await hold.promise;
+      return write((args ?? {}) as Record<string, unknown>);
+    });
+    s.gw.copyText("电脑新");
+    await vi.advanceTimersByTimeAsync(900);
+    expect(writes).toBe(1);
+    const pass = shared.synchronize();
+    const copied = history.copyToPhone(entry!);
+    await vi.advanceTimersByTimeAsync(0);
+    hold.resolve();
+    await pass;
+    expect(await copied).toBe(true);
+    expect(s.phone.text).toBe("历史条目");
+    shared.dispose();
+    history.dispose();
+  });
 });
 
 describe("SharedClipboard.valid", () => {

@@ -85,17 +85,21 @@ describe("SystemClipboard", () => {
     expect(s.phone.text).toBe("文字");
   });
 
-  it("refuses a guarded write after the user copied, keeping the user's copy", async () => {
-    const s = setup();
-    await s.clipboard.prepareWrite();
-    s.phone.copyText("用户的复制");
-    await expect(s.clipboard.writeContent(ClipboardContent.text("应用写入"))).rejects.toBeInstanceOf(
-      ChannelError,
-    );
-    expect(s.phone.text).toBe("用户的复制");
-    // An unguarded write goes through.
-    await s.clipboard.write("应用写入");
-    expect(s.phone.text).toBe("应用写入");
-    expect(s.clipboard.nonce).toBe(s.phone.nonce);
-  });
+  it.each([
+    ["a text", ClipboardContent.text("应用写入")],
+    ["an image", ClipboardContent.image(testPng(6))],
+  ])(
+    "refuses a guarded write of %s after the user copied, keeping the user's copy",
+    async (_name, content) => {
+      const s = setup();
+      await s.clipboard.prepareWrite();
+      s.phone.copyText("用户的复制");
+      await expect(s.clipboard.writeContent(content)).rejects.toBeInstanceOf(ChannelError);
+      expect(s.phone.text).toBe("用户的复制");
+      // An unguarded write goes through.
+      await s.clipboard.write("应用写入");
+      expect(s.phone.text).toBe("应用写入");
+      expect(s.clipboard.nonce).toBe(s.phone.nonce);
+    },
+  );
 });

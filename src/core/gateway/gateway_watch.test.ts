@@ -438,6 +438,40 @@ describe("setCodecModes", () => {
   });
 });
 
+describe("a watch overtaken by new video settings", () => {
+  // The settings change re-watches only a set that is not empty; either way the link must end
+  // with the computer told the focus, at the new quality.
+  it.each([
+    ["an empty set, which nothing watches again", [], null],
+    ["the focused window, which the change watches again", ["a"], "a"],
+  ])("still tells the computer the focus: %s", async (_name, ids, focus) => {
+    const { watch, control } = up();
+    watch.focusWindowId = "a";
+    const watching = outcome(watch.watchWindows(ids));
+    await settle();
+    const changing = outcome(
+      watch.setCodecModes({ encoderMode: "auto", decoderMode: "auto", quality: "流畅", frameRate: 30 }),
+    );
+    // The computer answers everything, the first "watch" only now that the change came.
+    for (let answered = 0; control.requests().length > answered; ) {
+      const requests = control.requests();
+      for (const request of requests.slice(answered)) control.reply(request.id as number);
+      answered = requests.length;
+      await settle();
+    }
+    expect([watching.done, watching.error, changing.done, changing.error]).toEqual([
+      true,
+      undefined,
+      true,
+      undefined,
+    ]);
+    expect(control.requests().findLast((r) => r.op === "videoFocus")).toMatchObject({
+      windowId: focus,
+      quality: "流畅",
+    });
+  });
+});
+
 describe("pictures from video", () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
   const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0]);

@@ -115,6 +115,8 @@ export function stillCodecOf(bytes: Uint8Array): FrameCodec {
 export class GatewayWatch implements WatchView {
   watchedWindows: readonly string[] = Object.freeze([]);
   watchGeneration = 0;
+  /** The generation of the latest `watchWindows` call, whose body tells the computer the focus. */
+  private _latestWatch = 0;
   /** Frame polling pauses while it is not 0. */
   watchBusy = 0;
   watchChain: Promise<void> = Promise.resolve();
@@ -183,6 +185,7 @@ export class GatewayWatch implements WatchView {
       throw new HostOperationException(MULTI_WINDOW_NEEDS_UPDATE);
     if (ids.length > MAX_WATCHED_WINDOWS) throw new HostOperationException(TOO_MANY_WINDOWS);
     const generation = ++this.watchGeneration;
+    this._latestWatch = generation;
     this.watchBusy += 1;
     this.host.cancelPoll();
     try {
@@ -240,12 +243,13 @@ export class GatewayWatch implements WatchView {
       }
       const watch = () => this.link._rpc("watch", { windowIds: [...ids] });
       const reply = kept && existing ? await existing.updateSubscription(watch) : await watch();
-      if (!current() || this.watchGeneration !== generation) {
-        settled.resolve();
-        return reply;
-      }
+      // A newer watch tells the computer the focus of its own set. A settings change alone may
+      // watch nothing again (an empty set), so the focus, at its quality, still goes from here.
+      if (!current() || this._latestWatch !== generation) return reply;
       if (this.link.capabilities.has("video-focus-v1")) await this.sendFocus(ids);
       settled.resolve();
+      // The video starts with the newest settings: a change since starts it again itself.
+      if (this.watchGeneration !== generation) return reply;
       await this.startVideo(ids, kept ? existing : undefined, epoch);
       return reply;
     } finally {

@@ -7,6 +7,7 @@ import {
   FRAGMENT_METADATA_MISMATCH,
   INVALID_VIDEO_FRAGMENT,
   INVALID_VIDEO_PACKET,
+  MAX_BUFFERED_BYTES,
   MAX_FRAME_BYTES,
   VideoAssembler,
 } from "./video_assembler";
@@ -70,10 +71,23 @@ describe("packet checks", () => {
   it.each<[string, Uint8Array, string]>([
     ["32 bytes", new Uint8Array(32), INVALID_VIDEO_PACKET],
     ["16,033 bytes", fragmentPacket(header({ total: 16_001, length: 16_001 })), INVALID_VIDEO_PACKET],
-    ["another magic", fragmentPacket(header(), undefined, { magic: "QV02" }), INVALID_VIDEO_PACKET],
+    ...["XV01", "QX01", "QVX1", "QV02"].map((magic): [string, Uint8Array, string] => [
+      `the magic ${magic}`,
+      fragmentPacket(header(), undefined, { magic }),
+      INVALID_VIDEO_PACKET,
+    ]),
     ["slot 4", fragmentPacket(header({ slot: 4 })), INVALID_VIDEO_PACKET],
     ["flags 2", fragmentPacket(header(), undefined, { flags: 2 }), INVALID_VIDEO_PACKET],
-    ["a reserved byte", fragmentPacket(header(), undefined, { reserved: [0, 1] }), INVALID_VIDEO_PACKET],
+    [
+      "the first reserved byte",
+      fragmentPacket(header(), undefined, { reserved: [1, 0] }),
+      INVALID_VIDEO_PACKET,
+    ],
+    [
+      "the second reserved byte",
+      fragmentPacket(header(), undefined, { reserved: [0, 1] }),
+      INVALID_VIDEO_PACKET,
+    ],
     ["frame number 0", fragmentPacket(header({ frameNumber: 0 })), INVALID_VIDEO_FRAGMENT],
     ["width 1922", fragmentPacket(header({ width: 1922 })), INVALID_VIDEO_FRAGMENT],
     ["width 1919", fragmentPacket(header({ width: 1919 })), INVALID_VIDEO_FRAGMENT],
@@ -81,6 +95,17 @@ describe("packet checks", () => {
     ["height 1081", fragmentPacket(header({ height: 1081 })), INVALID_VIDEO_FRAGMENT],
     ["total 0", fragmentPacket(header({ total: 0 })), INVALID_VIDEO_FRAGMENT],
     ["total 2,097,153", fragmentPacket(header({ total: MAX_FRAME_BYTES + 1 })), INVALID_VIDEO_FRAGMENT],
+    // Fragments that are right in every other field, of a frame one byte over the cap.
+    [
+      "the first fragment of a frame of 2,097,153 bytes",
+      fragmentPacket(header({ total: MAX_FRAME_BYTES + 1, length: 16_000 })),
+      INVALID_VIDEO_FRAGMENT,
+    ],
+    [
+      "the last fragment of a frame of 2,097,153 bytes",
+      fragmentPacket(header({ total: MAX_FRAME_BYTES + 1, offset: 2_096_000, length: 1_153 })),
+      INVALID_VIDEO_FRAGMENT,
+    ],
     [
       "an offset at the total",
       fragmentPacket(header({ total: 16_000, offset: 16_000 })),
@@ -292,15 +317,44 @@ describe("losses", () => {
     expect(assembler.bufferedBytes).toBe(3 * MAX_FRAME_BYTES);
   });
 
-  it("a fragment that contradicts its frame loses the slot and fails", () => {
-    const { assembler, keyRequests } = rig();
-    feed(assembler, packets(0, 1, true, 10));
-    assembler.add(packets(0, 2, false, 20_000)[0]!);
-    const contradicting = packets(0, 2, false, 20_000, [64, 50])[1]!;
-    expect(() => assembler.add(contradicting)).toThrow(new FormatError(FRAGMENT_METADATA_MISMATCH));
-    expect([...assembler.lossReasons]).toEqual([["fragment-metadata", 1]]);
-    expect([keyRequests, assembler.bufferedBytes]).toEqual([[0], 0]);
+  it("a frame that still does not fit after the pressure loss is dropped without a second loss", () => {
+    const { assembler, numbers, keyRequests } = rig(16);
+    // 8 MiB held by other slots: three key frames assembling on slot 0, one on slot 1.
+    for (const [slot, n] of [
+      [0, 1],
+      [0, 2],
+      [0, 3],
+      [1, 1],
+    ] as const)
+      assembler.add(packets(slot, n, true, MAX_FRAME_BYTES)[0]!);
+    expect(assembler.bufferedBytes).toBe(MAX_BUFFERED_BYTES);
+    feed(assembler, packets(2, 1, true, 10));
+    expect([...assembler.lossReasons]).toEqual([["assembly-pressure", 1]]);
+    expect(keyRequests).toEqual([2]);
+    expect(numbers()).toEqual([]);
+    expect(assembler.bufferedBytes).toBe(MAX_BUFFERED_BYTES);
   });
+
+  it.each([
+    ["height", packets(0, 2, false, 40_000, [64, 50])[1]!],
+    ["width", packets(0, 2, false, 40_000, [66, 48])[1]!],
+    ["total size", packets(0, 2, false, 50_000)[1]!],
+    ["key flag", packets(0, 2, true, 40_000)[1]!],
+  ])(
+    "a fragment with another %s than its frame loses the slot, fails and is not assembled",
+    (_field, contradicting) => {
+      const { assembler, keyRequests, numbers } = rig();
+      feed(assembler, packets(0, 1, true, 10));
+      const frame = packets(0, 2, false, 40_000);
+      assembler.add(frame[0]!);
+      expect(() => assembler.add(contradicting)).toThrow(new FormatError(FRAGMENT_METADATA_MISMATCH));
+      expect([...assembler.lossReasons]).toEqual([["fragment-metadata", 1]]);
+      expect([keyRequests, assembler.bufferedBytes]).toEqual([[0], 0]);
+      // The frame's own fragments and the deltas after it no longer make a picture.
+      feed(assembler, [frame[1]!, frame[2]!, ...packets(0, 3, false, 10)]);
+      expect(numbers()).toEqual(["0:1"]);
+    },
+  );
 
   it("a loss found elsewhere raises the discard line to the newest frame seen", () => {
     const { assembler, numbers } = rig(4);
@@ -356,6 +410,22 @@ describe("frame buffers", () => {
     expect(delivered[2]!.bytes.buffer).not.toBe(first.bytes.buffer);
     expectBytes(delivered[1]!.bytes, bytesOf(30_000, 2));
     expectBytes(delivered[2]!.bytes, bytesOf(30_000, 3));
+  });
+
+  it("keeps at most 8 MiB of released buffers for later frames", () => {
+    const { assembler, delivered } = rig(4);
+    const frames = (from: number) =>
+      [from, from + 1, from + 2, from + 3, from + 4].map((n) => packets(0, n, n === 1, MAX_FRAME_BYTES));
+    for (const list of frames(1)) feed(assembler, list);
+    const released = new Set(delivered.map((frame) => frame.bytes.buffer));
+    expect(released.size).toBe(5);
+    for (const frame of [...delivered]) assembler.release(frame);
+    for (const list of frames(6)) feed(assembler, list);
+    const reused = delivered.slice(5).filter((frame) => released.has(frame.bytes.buffer));
+    expect(reused).toHaveLength(MAX_BUFFERED_BYTES / MAX_FRAME_BYTES);
+    delivered.slice(5).forEach((frame, i) => {
+      expectBytes(frame.bytes, bytesOf(MAX_FRAME_BYTES, 6 + i));
+    });
   });
 
   it("keeps a delivered frame's bytes until it is released, while later frames come", () => {

@@ -223,19 +223,28 @@ describe("AppUpdates.download", () => {
       expected: { ready: false, message: FAILED },
     },
   ])("$name", async ({ download, expected }) => {
-    const { updates, state } = await offered({ download });
-    await updates.download();
-    expect(state()).toMatchObject({ ...expected, downloading: false, release: RELEASE });
+    // Also over a package the check found already downloaded: a failed download takes that back.
+    for (const ready of [false, true]) {
+      const { updates, state } = await offered({ download }, { ...OFFERED, ready });
+      expect(state().ready).toBe(ready);
+      await updates.download();
+      expect(state()).toMatchObject({ ...expected, downloading: false, release: RELEASE });
+    }
   });
 
   it("is cancelled midway: the service's error is the status line and nothing is ready", async () => {
     const pending = new Deferred<void>();
-    const { updates, state, sent, channel } = await offered({
-      download: () => pending.promise,
-      cancel: () => {
-        pending.reject(new ChannelError("cancelled", "已取消下载。"));
+    const { updates, state, sent, channel } = await offered(
+      {
+        download: () => pending.promise,
+        cancel: () => {
+          pending.reject(new ChannelError("cancelled", "已取消下载。"));
+        },
       },
-    });
+      // Downloaded before: the new download was asked for anyway, and its cancel leaves nothing ready.
+      { ...OFFERED, ready: true },
+    );
+    expect(state().ready).toBe(true);
     const running = updates.download();
     expect(state()).toMatchObject({ downloading: true, progress: 0, message: "正在下载更新…" });
     await channel.callFromNative("progress", { received: 5, total: 20 });

@@ -299,8 +299,10 @@ function geometryArbitrary(visibleRect?: Rect) {
         remote: fc.record({ width: side, height: side }),
         view: fc.record({ width: side, height: side }),
         fillHeight: fc.boolean(),
+        // Starting below the middle, the visible part always has an area: an empty one is a case
+        // of its own, handed back unchanged.
         visible: fc.tuple(
-          fc.double({ min: 0, max: 0.5, noNaN: true }),
+          fc.double({ min: 0, max: 0.5, maxExcluded: true, noNaN: true }),
           fc.double({ min: 0.5, max: 1, noNaN: true }),
         ),
       })

@@ -79,8 +79,10 @@ export class SessionCore {
   /** The window with a pressed pointer. */
   pointerWindowId: string | undefined;
   /**
-   * A release the link could not carry (it was down, or failed under the request): the
-   * computer may still hold a key or button, so the release goes first once the link is back.
+   * The computer may hold a button that no release let go of since: a "down" went out, or a
+   * release found the link down or failed under it. Only a release the computer answered
+   * clears it, so whatever forgets the pressed window meanwhile, the next link sends one
+   * before any other input.
    */
   releaseOwed = false;
 
@@ -386,7 +388,7 @@ export class SessionCore {
     try {
       await save;
       await this.chain.idle;
-      await gateway.releaseAllInputs();
+      await this.release(gateway);
     } catch {
       this.error = releaseFailedText;
     }

@@ -104,6 +104,24 @@ describe("pointer, wheel and key input", () => {
     expect(session.error).toBeUndefined();
   });
 
+  it.each(["down", "move", "click"] as const)(
+    "a queued %s reaches nothing once another window is selected",
+    async (kind) => {
+      const { session, gateway } = await controlling();
+      const held = gateway.hold("pointer");
+      const first = session.pointerTo("a", "hover", 0.5, 0.5);
+      const queued = session.pointerTo("a", kind, 0.6, 0.5);
+      await flush();
+      // Selecting b leaves a controlled; only the selection moved.
+      session.viewWindow("b");
+      expect(session.controlledId).toBe("a");
+      held.resolve(undefined);
+      expect(await first).toBe(true);
+      expect(await queued).toBe(false);
+      expect(gateway.calls("pointer")).toEqual([["a", "hover", 0.5, 0.5, 0]]);
+    },
+  );
+
   it("answers true in the demonstration without any request", async () => {
     const { session } = await demoControlling();
     expect(await session.pointerTo("word-project", "click", 0.5, 0.5)).toBe(true);
@@ -161,18 +179,57 @@ describe("typed text", () => {
     expect(session.error).toBeUndefined();
   });
 
-  it("does not send a step queued before control moved on", async () => {
+  it.each([
+    {
+      name: "control moved on to another window",
+      firstSent: true,
+      moveOn: (session: Sess) => {
+        session.viewWindow("b");
+        return session.switchTo("b");
+      },
+    },
+    {
+      name: "the window stopped taking input (the computer's foreground moved)",
+      firstSent: true,
+      moveOn: (_session: Sess, gateway: FakeInputGateway) => {
+        gateway.controlReady = false;
+        gateway.notify();
+      },
+    },
+    // The first text settles on a link the suspend ended, so it does not count as sent.
+    { name: "the session was suspended", firstSent: false, moveOn: (session: Sess) => session.suspend() },
+  ])("does not send a text queued before $name", async ({ firstSent, moveOn }) => {
     const { session, gateway } = await controlling();
     const held = gateway.hold("sendText");
     const first = session.sendText("一");
     const second = session.sendText("二");
     await flush();
-    session.viewWindow("b");
-    const switched = session.switchTo("b");
+    const moved = moveOn(session, gateway);
     held.resolve(undefined);
-    expect([await first, await second]).toEqual([true, false]);
-    await switched;
+    expect([await first, await second]).toEqual([firstSent, false]);
+    await moved;
     expect(gateway.calls("sendText")).toEqual([["a", "一"]]);
+  });
+
+  it("never sends a text queued on a link that dropped on the link that replaced it", async () => {
+    const { session, gateway } = await controlling();
+    const held = gateway.hold("sendText");
+    const first = session.sendText("一");
+    const second = session.sendText("二");
+    await flush();
+    gateway.dropLink("网络连接中断");
+    held.resolve(undefined);
+    // The first reached the old link only as it went down, so it does not count as sent either.
+    expect([await first, await second]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.phase).toBe("ready");
+    session.viewWindow("a");
+    expect(await session.controlWindow("a")).toBe(true);
+    expect(await session.sendText("三")).toBe(true);
+    expect(gateway.calls("sendText")).toEqual([
+      ["a", "一"],
+      ["a", "三"],
+    ]);
   });
 
   it("keeps the demonstration's typing as the window's draft, with its own failure text", async () => {
@@ -201,6 +258,33 @@ describe("typed text", () => {
   });
 });
 
+describe("a request that settles after the link dropped", () => {
+  it.each([
+    { op: "sendText", run: (s: Sess) => s.sendText("字"), outcome: "success" },
+    { op: "sendText", run: (s: Sess) => s.sendText("字"), outcome: "failure" },
+    { op: "pointer", run: (s: Sess) => s.pointerTo("a", "click", 0.5, 0.5), outcome: "success" },
+    { op: "pointer", run: (s: Sess) => s.pointerTo("a", "click", 0.5, 0.5), outcome: "failure" },
+    { op: "shortcut", run: (s: Sess) => s.shortcut("enter"), outcome: "success" },
+    { op: "shortcut", run: (s: Sess) => s.shortcut("enter"), outcome: "failure" },
+  ] as const)(
+    "a $op that ends in $outcome after the link dropped leaves the drop's message",
+    async ({ op, run, outcome }) => {
+      const { session, gateway } = await controlling();
+      const held = gateway.hold(op);
+      const answer = run(session);
+      await flush();
+      // No resume is possible, so the message of the drop stays on screen.
+      gateway.dropLink("电脑连接已断开，请重新配对。", 0);
+      expect(session.error).toBe("电脑连接已断开，请重新配对。");
+      if (outcome === "success") held.resolve(undefined);
+      else held.reject(failure("电脑未能完成操作。"));
+      const sent = await answer;
+      if (op === "sendText") expect(sent).toBe(false);
+      expect(session.error).toBe("电脑连接已断开，请重新配对。");
+    },
+  );
+});
+
 describe("program menus", () => {
   it("reads the menu only after taking control, and only when the computer offers menus", async () => {
     const { session, gateway } = await controlling(null);
@@ -217,6 +301,31 @@ describe("program menus", () => {
     gateway.script("readMenu", failure("菜单内容无效"));
     expect(await session.readMenu("a")).toBeNull();
     expect(session.error).toBe("菜单内容无效");
+  });
+
+  it.each([
+    {
+      name: "another window is selected while it stays controlled",
+      before: (session: Sess) => void session.viewWindow("b"),
+      between: () => {},
+    },
+    {
+      name: "another window is selected while the item waits its turn",
+      before: () => {},
+      between: (session: Sess) => void session.viewWindow("b"),
+    },
+  ])("runs no menu item of a window once $name", async ({ before, between }) => {
+    const { session, gateway } = await controlling();
+    before(session);
+    const held = gateway.hold("pointer");
+    const ahead = session.pointerTo("a", "hover", 0.5, 0.5);
+    const invoked = session.invokeMenu("a", "menu-1", "save");
+    await flush();
+    between(session);
+    held.resolve(undefined);
+    await ahead;
+    expect(await invoked).toBe(false);
+    expect(gateway.count("invokeMenu")).toBe(0);
   });
 
   it("invokes an item of the selected controlled window, and reports a refusal", async () => {

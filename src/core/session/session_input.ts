@@ -49,6 +49,8 @@ export type InputCore = Pick<
   | "chain"
   | "drafts"
   | "pointerWindowId"
+  | "releaseOwed"
+  | "release"
   | "acceptsInput"
   | "applyingSettings"
   | "encoder"
@@ -91,6 +93,8 @@ export class SessionInput {
     let sent = false;
     const step = core.liveInput(async (gateway, windowId) => {
       if (windowId !== id || core.layout.selectedId !== id || !isPointerInputGateway(gateway)) return;
+      // Owed from the moment it leaves: an answer lost with the wire may still have pressed it.
+      if (kind === "down") core.releaseOwed = true;
       await gateway.pointer(id, kind, x, y, wheel);
       sent = true;
     });
@@ -189,7 +193,8 @@ export class SessionInput {
     if (this._menus === undefined || !this._selectedAndControlled(id)) return false;
     let applied = false;
     await this.core.liveInput(async (gateway, windowId) => {
-      if (windowId !== id || !isInputToolsGateway(gateway)) return;
+      // Selected again at its turn: the item belongs to the window the user is looking at.
+      if (windowId !== id || this.core.layout.selectedId !== id || !isInputToolsGateway(gateway)) return;
       await gateway.invokeMenu(id, token, item);
       applied = true;
     });
@@ -213,7 +218,7 @@ export class SessionInput {
     const gateway = core.gateway;
     const epoch = core.epoch;
     try {
-      await gateway.releaseAllInputs();
+      await core.release(gateway);
       if (isLauncherGateway(gateway) && gateway.supportsLauncher) await run(gateway);
       if (core.epoch !== epoch) return;
       // Cleared before the refresh, which shows its own failure.

@@ -13,13 +13,29 @@ import type { SessionController } from "./session";
 // real SessionController over a real LanGateway and a scripted computer, with fake wires and
 // timers. After each sequence the session must come to rest in a consistent state, and after
 // a disconnect nothing of the link may remain. CI plays one fixed list of seeds;
-// SESSION_SEED=<n> replays one and reports its steps, phases and requests (SESSION_ALL=1 with
-// the frame polls and heartbeats too).
+// SESSION_SEEDS=<from>:<count> plays a range instead, and SESSION_SEED=<n> replays one and
+// reports its steps, phases and requests (SESSION_ALL=1 with the frame polls and heartbeats too).
 
-const SEEDS = process.env.SESSION_SEED
-  ? [Number(process.env.SESSION_SEED)]
-  : Array.from({ length: 300 }, (_, index) => 7001 + index);
+/** Seeds that once failed, each for a fault of its own, played on every run after the range. */
+const FOUND_SEEDS = [
+  // A settings change forgot the pressed window while its "down" was on its way, and the wire
+  // dropped: the resumed link never sent a release.
+  111590, 1006074,
+  // A settings change overtook the watch of an empty set; nothing told the computer the focus.
+  102654, 1003521, 1005752, 1007806, 5001647,
+];
+const SEEDS = seedsToPlay(process.env);
 const STEPS = 40;
+
+function seedsToPlay(env: Readonly<Record<string, string | undefined>>): number[] {
+  if (env.SESSION_SEED) return [Number(env.SESSION_SEED)];
+  const range = env.SESSION_SEEDS;
+  if (!range) return [...Array.from({ length: 300 }, (_, index) => 7001 + index), ...FOUND_SEEDS];
+  const match = /^(\d+):(\d+)$/.exec(range);
+  if (!match) throw new Error(`SESSION_SEEDS must read <from>:<count>, not ${range}`);
+  const [from, count] = [Number(match[1]), Number(match[2])];
+  return Array.from({ length: count }, (_, index) => from + index);
+}
 
 /** A small seeded generator (mulberry32), so a seed always plays the same sequence. */
 function generator(seed: number) {
@@ -304,9 +320,12 @@ class Run {
     expect(held !== undefined && watched.includes(held) ? held : null, "the gateway's video focus").toBe(
       focus,
     );
-    expect(sent.findLast((r) => r.op === "videoFocus")?.params.windowId, "the computer's video focus").toBe(
-      focus,
-    );
+    const told = sent.findLast((r) => r.op === "videoFocus");
+    expect(told?.params.windowId, "the computer's video focus").toBe(focus);
+    // Watched windows come at the quality of the newest settings.
+    if (watched.length > 0) {
+      expect(told?.params.quality, "the computer's video quality").toBe(gateway.watching.videoQuality);
+    }
   }
 }
 

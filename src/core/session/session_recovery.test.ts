@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeInputGateway } from "../../../test/support/fake_input_gateway";
 import { liveWindow } from "../../../test/support/fake_live_gateway";
-import { demoSession, flush, liveSession } from "../../../test/support/session_fixture";
+import { demoSession, flush, liveSession, sessionOver } from "../../../test/support/session_fixture";
 import { uninstallPlatform } from "../../platform/platform";
 import { HostOperationException } from "../base/errors";
 
@@ -218,10 +219,12 @@ describe("suspend and resume", () => {
 
 describe("a link that drops again", () => {
   it("while the owed release is on its way makes the attempt a failed one, and the next one recovers", async () => {
-    const { session, gateway } = await connected();
+    // A gateway that takes pointer input, so the "down" reaches the computer.
+    const { session, gateway } = sessionOver(new FakeInputGateway());
+    await session.connect();
     session.viewWindow("a");
     await session.controlWindow("a");
-    await session.pointerTo("a", "down", 0.5, 0.5);
+    expect(await session.pointerTo("a", "down", 0.5, 0.5)).toBe(true);
     const release = gateway.hold("releaseAllInputs");
     gateway.dropLink(undefined, 600);
     await flush();

@@ -77,7 +77,7 @@ export class SessionRecovery {
     if (core.phase === "disconnected" || core.phase === "suspended") return;
     // A button held mid-drag is released ahead of the suspend: a release the gesture queues
     // after this would find the link closed.
-    const held = core.pointerWindowId !== undefined;
+    const held = core.pointerWindowId !== undefined || core.releaseOwed;
     // Taken before the phase moves: a layout emptied while linked is still written then.
     const save = this.host.saveLayout();
     core.epoch += 1;
@@ -142,8 +142,6 @@ export class SessionRecovery {
     core.activation += 1;
     core.activeId = undefined;
     core.requestedId = undefined;
-    // The link is down: a button pressed on it may still be held on the computer.
-    if (core.pointerWindowId !== undefined) core.releaseOwed = true;
     core.pointerWindowId = undefined;
     core.phase = "reconnecting";
     core.error = undefined;

@@ -50,6 +50,7 @@ export type SelectionCore = Pick<
   | "changed"
   | "dropControl"
   | "queueRelease"
+  | "release"
   | "releasePointer"
   | "liveInput"
 >;
@@ -150,7 +151,7 @@ export class SessionSelection {
       if (!current()) return;
       const gateway = core.gateway;
       try {
-        await gateway.releaseAllInputs();
+        await core.release(gateway);
         if (!current()) return;
         const receipt = await gateway.activate(id, request);
         if (!current()) return;

@@ -192,8 +192,8 @@ describe("the computer menu", () => {
     expect(cardText(A.id)).toContain("新书房");
   });
 
-  it("shows in place why a rename or a removal failed", async () => {
-    const { store, preferences, secure } = setup([A, B]);
+  it("shows in place why a rename failed", async () => {
+    const { preferences } = setup([A, B]);
     await settle();
     preferences.failWrites = true;
     await openMenu(A.id);
@@ -203,16 +203,44 @@ describe("the computer menu", () => {
     fireEvent.click(button("device-rename-save"));
     await settle();
     expect(screen.getByTestId("devices-action-error").textContent).toBe("设备列表保存失败");
+  });
 
-    preferences.failWrites = false;
+  // Whatever failed, the snack bar reads the same; the store's own text is not shown.
+  it.each([
+    [
+      "the trust credential cannot be deleted",
+      (f: ReturnType<typeof setup>) => (f.secure.failure = new Error("keystore locked")),
+    ],
+    ["the list cannot be saved", (f: ReturnType<typeof setup>) => (f.preferences.failWrites = true)],
+  ])("tells of a failed removal in a 4-second snack bar when %s", async (_name, spoil) => {
+    const fixture = setup([A, B]);
+    await settle();
+    spoil(fixture);
+    await openMenu(B.id);
+    fireEvent.click(screen.getByTestId("device-menu-remove"));
+    await settle();
+    fireEvent.click(screen.getByTestId("device-remove-confirm"));
+    await settle();
+    expect(screen.getByTestId("snack-bar").textContent).toBe("凭证删除失败，请重试");
+    expect(screen.queryByTestId("devices-action-error")).toBeNull();
+    // Shown for 4 seconds from the failure (10 ms of them have passed already).
+    await act(() => vi.advanceTimersByTimeAsync(3980));
+    expect(screen.queryByTestId("snack-bar")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(screen.queryByTestId("snack-bar")).toBeNull();
+  });
+
+  it("keeps a computer listed whose trust credential could not be deleted", async () => {
+    const { store, secure } = setup([A, B]);
+    await settle();
     secure.failure = new Error("keystore locked");
     await openMenu(B.id);
     fireEvent.click(screen.getByTestId("device-menu-remove"));
     await settle();
     fireEvent.click(screen.getByTestId("device-remove-confirm"));
     await settle();
-    expect(screen.getByTestId("devices-action-error").textContent).toBe("凭证删除失败，请重试");
     expect(store.devices.map((device) => device.id)).toEqual([A.id, B.id]);
+    expect(cardIds()).toEqual([B.id, A.id]);
   });
 
   it("removes a computer only once the dialog is answered with 移除", async () => {

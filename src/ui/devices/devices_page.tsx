@@ -3,7 +3,6 @@
 
 import "./devices_page.css";
 import { useEffect, useRef, useState } from "react";
-import { StateError } from "../../core/base/errors";
 import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import { deviceConnectionMessage } from "../../core/relay/device_connect";
 import type { DeviceStore, SavedDevice } from "../../core/relay/devices";
@@ -11,10 +10,11 @@ import type { SessionController } from "../../core/session/session";
 import { showAlertDialog } from "../kit/alert_dialog";
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { Button, IconButton } from "../kit/controls";
-import { useSheetHost, useViewportMetrics } from "../kit/kit_services";
+import { useSheetHost, useSnackBar, useViewportMetrics } from "../kit/kit_services";
 import { OutsideText } from "../kit/outside_text";
 import { showPopupMenu } from "../kit/popup_menu";
 import { reportFailure } from "../kit/report_failure";
+import { SNACK_LONG_MS } from "../kit/snack_bar";
 import { AppBrand, SectionTitle, StatusPill, Surface } from "../kit/style_pieces";
 import { useListenable } from "../kit/use_listenable";
 import { useMounted } from "../kit/use_mounted";
@@ -60,6 +60,7 @@ export function DevicesPage({
   useListenable(store);
   useListenable(controller);
   const sheets = useSheetHost();
+  const snacks = useSnackBar();
   const metrics = useViewportMetrics();
   const [busy, setBusy] = useState<Busy>(undefined);
   const [actionError, setActionError] = useState<string | undefined>(undefined);
@@ -105,11 +106,11 @@ export function DevicesPage({
       testId: "device-remove-dialog",
     });
     if (answer !== true) return;
-    setActionError(undefined);
     try {
       await store.remove(device.id);
-    } catch (error) {
-      if (mounted.current) setActionError(removeFailureText(error));
+    } catch {
+      // A one-tap result: the longer snack bar, whatever the store said.
+      if (mounted.current) snacks.show(REMOVE_FAILED_MESSAGE, SNACK_LONG_MS);
     }
   };
 
@@ -262,11 +263,6 @@ export function DevicesPage({
       />
     </div>
   );
-}
-
-/** The store's own text where it gives one (the list could not be saved), else the retry line. */
-function removeFailureText(error: unknown): string {
-  return error instanceof StateError && error.message ? error.message : REMOVE_FAILED_MESSAGE;
 }
 
 /** A row that leads on: its icon, its title (over a subtitle, when given) and a chevron. */

@@ -45,6 +45,7 @@ export function ActionSheet({ title, body, footer, canClose, height, testId }: A
                   disabled={!canClose || sheet?.busy === true}
                   onClick={() => sheet?.close()}
                   testId="action-sheet-close"
+                  className="kit-action-sheet__close"
                 />
               </div>
               {body(compact)}

@@ -3,9 +3,18 @@
 // gesture closes the topmost first, and a busy one is kept open by back, barrier and close.
 
 import "./sheets.css";
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { ChangeNotifier } from "../../core/base/change_notifier";
 import type { BackEntry, BackStack } from "./back_stack";
+import { playExit } from "./sheet_exit";
 import { useListenable } from "./use_listenable";
 
 /** The widest a sheet may be, by what it holds. */
@@ -195,7 +204,18 @@ export function useSheetBusy(busy: boolean): void {
   }, [sheet, busy]);
 }
 
-function SheetPanel({ record, index, count }: { record: SheetRecord<never>; index: number; count: number }) {
+function SheetPanel({
+  record,
+  index,
+  count,
+  onRoute,
+}: {
+  record: SheetRecord<never>;
+  index: number;
+  count: number;
+  /** Its layer's element while it is in the page, null once it went. */
+  onRoute: (id: number, element: HTMLDivElement | null) => void;
+}) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = panel.current;
@@ -213,7 +233,11 @@ function SheetPanel({ record, index, count }: { record: SheetRecord<never>; inde
   }, [record]);
   const topmost = index === count - 1;
   return (
-    <div className={`kit-sheet-route kit-sheet-route--${record.kind}`} inert={!topmost}>
+    <div
+      ref={(element) => onRoute(record.id, element)}
+      className={`kit-sheet-route kit-sheet-route--${record.kind}`}
+      inert={!topmost}
+    >
       {/* A pointer target only: back and the sheet's close button serve screen readers and keys. */}
       <button
         type="button"
@@ -266,9 +290,31 @@ function isTextField(element: Element): boolean {
   );
 }
 
-/** Draws the open sheets over `children`, which are inert while any sheet is open. */
+/**
+ * Draws the open sheets over `children`, which are inert while any sheet is open. A sheet that
+ * closes leaves with an animation of a still copy, above everything, that takes no touches.
+ */
 export function SheetLayer({ host, children }: { host: SheetHost; children?: ReactNode }) {
   useListenable(host);
+  const routes = useRef(new Map<number, HTMLDivElement>());
+  const leaving = useRef<HTMLDivElement>(null);
+  const onRoute = useCallback((id: number, element: HTMLDivElement | null) => {
+    if (element) routes.current.set(id, element);
+    else routes.current.delete(id);
+  }, []);
+  useLayoutEffect(() => {
+    let shown = host.sheets;
+    // The host tells of a closed sheet before React takes its layer out of the page, so the
+    // copy is taken from what was last on screen.
+    return host.addListener(() => {
+      const now = host.sheets;
+      for (const record of shown) {
+        const route = routes.current.get(record.id);
+        if (!now.includes(record) && route) playExit(route, leaving.current);
+      }
+      shown = now;
+    });
+  }, [host]);
   const sheets = host.sheets;
   return (
     <>
@@ -278,10 +324,17 @@ export function SheetLayer({ host, children }: { host: SheetHost; children?: Rea
       {sheets.length > 0 ? (
         <div className="kit-sheet-layer">
           {sheets.map((record, index) => (
-            <SheetPanel key={record.id} record={record} index={index} count={sheets.length} />
+            <SheetPanel
+              key={record.id}
+              record={record}
+              index={index}
+              count={sheets.length}
+              onRoute={onRoute}
+            />
           ))}
         </div>
       ) : null}
+      <div ref={leaving} className="kit-sheet-leaving" aria-hidden="true" inert />
     </>
   );
 }

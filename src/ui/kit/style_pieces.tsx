@@ -79,13 +79,13 @@ export function ChoiceRow<T>({
           <button
             key={String(value)}
             type="button"
-            className={`kit-choice-row__cell${isSelected ? " kit-choice-row__cell--selected" : ""}`}
+            className={`kit-choice-row__cell kit-touch-target${isSelected ? " kit-choice-row__cell--selected" : ""}`}
             aria-label={`${semanticPrefix} ${text}`}
             aria-pressed={isSelected}
             disabled={!onChange}
             onClick={onChange ? () => onChange(value) : undefined}
           >
-            {text}
+            <span className="kit-choice-row__label">{text}</span>
           </button>
         );
       })}

@@ -23,7 +23,7 @@ export function Switch({ value, onChange, label, labelledBy, testId }: SwitchPro
       aria-labelledby={labelledBy}
       data-testid={testId}
       disabled={!onChange}
-      className={`kit-switch${value ? " kit-switch--on" : ""}`}
+      className={`kit-switch kit-touch-target${value ? " kit-switch--on" : ""}`}
       onClick={onChange ? () => onChange(!value) : undefined}
     >
       <span className="kit-switch__thumb" aria-hidden="true" />

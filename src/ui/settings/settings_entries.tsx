@@ -7,6 +7,9 @@ import type { AppUpdates } from "../../core/services/app_updates";
 import type { SessionController } from "../../core/session/session";
 import type { SheetHost } from "../kit/sheet_host";
 import { showAudioPanel } from "../sheets/audio_panel";
+
+export { fileTransferUnavailable } from "../sheets/file_transfer_offer";
+
 import { showFileTransfer } from "../sheets/files_sheet";
 import { AppUpdateCard } from "./app_update_card";
 

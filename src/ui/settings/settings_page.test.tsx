@@ -78,7 +78,8 @@ describe("SettingsPage", () => {
     expect(subtitleOf("shared-clipboard-toggle")).toBe("连接时同步文字与图片");
     expect([isOn("pc-audio-toggle"), isDisabled("pc-audio-toggle")]).toEqual([false, true]);
     expect(subtitleOf("pc-audio-toggle")).toBe("打开电脑窗口后可开启");
-    expect(isDisabled("settings-files")).toBe(true);
+    // A greyed entry says why.
+    expect([isDisabled("settings-files"), subtitleOf("settings-files")]).toEqual([true, "连接电脑后可用"]);
     expect(within(screen.getByTestId("settings-session")).getByText("已连接")).toBeTruthy();
     expect(screen.getByTestId("settings-disconnect").textContent).toBe("断开演示连接");
     expect(screen.queryByTestId("settings-updates")).toBeNull();
@@ -162,7 +163,7 @@ describe("SettingsPage", () => {
       uploadFile: async () => "",
     };
     await lan((gateway) => Object.assign(gateway, files));
-    expect(isDisabled("settings-files")).toBe(false);
+    expect([isDisabled("settings-files"), subtitleOf("settings-files")]).toEqual([false, undefined]);
     tap("settings-files");
     // The sheet opens once the computer's folder is listed.
     await settle();
@@ -190,12 +191,12 @@ describe("SettingsPage", () => {
   });
 
   it.each([
-    ["without file transfer", {}, true],
-    ["before connecting", { supportsFileTransfer: true }, false],
-  ])("keeps file transfer off %s", async (_name, extra, connected) => {
+    ["without file transfer", {}, true, "需要更新电脑端"],
+    ["before connecting", { supportsFileTransfer: true }, false, "连接电脑后可用"],
+  ])("keeps file transfer off %s, and says why", async (_name, extra, connected, why) => {
     const files = { listFiles: async () => [], downloadFile: async () => {}, uploadFile: async () => "" };
     await lan((gateway) => Object.assign(gateway, files, extra), connected);
-    expect(isDisabled("settings-files")).toBe(true);
+    expect([isDisabled("settings-files"), subtitleOf("settings-files")]).toEqual([true, why]);
   });
 
   it("offers the update check only with an update model", async () => {

@@ -5,7 +5,6 @@
 import "./settings_page.css";
 import { Children, Fragment, type ReactNode } from "react";
 import { messageOf } from "../../core/base/errors";
-import { isFileTransferGateway } from "../../core/clipboard/clipboard_gateways";
 import { type CodecMode, type ControlPreferences, codecModes } from "../../core/gateway/preferences";
 import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
@@ -17,7 +16,13 @@ import { AppBrand, ChoiceRow, SectionTitle, StatusPill, Surface } from "../kit/s
 import { Switch } from "../kit/switch";
 import { usePageShown } from "../kit/use_mounted";
 import { VideoDiagnostics } from "./session_diagnostics";
-import { openAudioPanel, openFileTransfer, type UpdateModel, updateCard } from "./settings_entries";
+import {
+  fileTransferUnavailable,
+  openAudioPanel,
+  openFileTransfer,
+  type UpdateModel,
+  updateCard,
+} from "./settings_entries";
 import { showSettingsSheet, useNotified } from "./settings_sheet";
 
 export interface SettingsPageProps {
@@ -323,7 +328,7 @@ export function SettingsPage(props: SettingsPageProps) {
   const lan = isLiveRemoteGateway(gateway);
   const shared = controller.sharedClipboard;
   const routedAudio = controller.routedAudio;
-  const fileTransfer = live && lan && isFileTransferGateway(gateway) && gateway.supportsFileTransfer;
+  const filesUnavailable = fileTransferUnavailable(controller);
   const pill = sessionPill(controller);
 
   const openQuality = () =>
@@ -382,9 +387,12 @@ export function SettingsPage(props: SettingsPageProps) {
         )}
         <Entry
           title="文件传输"
+          subtitle={filesUnavailable}
           chevron
           onTap={
-            fileTransfer ? () => void openFileTransfer(sheets, controller, shown).catch(report) : undefined
+            filesUnavailable === undefined
+              ? () => void openFileTransfer(sheets, controller, shown).catch(report)
+              : undefined
           }
           testId="settings-files"
         />

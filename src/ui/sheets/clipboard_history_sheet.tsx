@@ -299,7 +299,7 @@ export function HistoryClipboardSheet({ controller, initialEntry }: HistoryClipb
             <button
               key={value}
               type="button"
-              className={`history-sheet__chip${filter === value ? " history-sheet__chip--selected" : ""}`}
+              className={`history-sheet__chip kit-touch-target${filter === value ? " history-sheet__chip--selected" : ""}`}
               aria-pressed={filter === value}
               data-testid={`history-filter-${value}`}
               onClick={() => setFilter(value)}

@@ -163,7 +163,7 @@ function ShortcutMode({ state }: { state: InputToolsState }) {
               <Button
                 key={label}
                 variant="outlined"
-                className="input-tools__key"
+                className="input-tools__key kit-touch-target"
                 onClick={() => fire(showClipboardQuickSheet(sheets, session))}
               >
                 {label}
@@ -175,7 +175,7 @@ function ShortcutMode({ state }: { state: InputToolsState }) {
             <Button
               key={label}
               variant="outlined"
-              className="input-tools__key"
+              className="input-tools__key kit-touch-target"
               testId={`input-${name}`}
               disabled={!enabled}
               onClick={() => fire(state.key(name))}
@@ -238,7 +238,7 @@ function Chip(props: {
   return (
     <button
       type="button"
-      className={`input-tools__chip${props.selected ? " input-tools__chip--selected" : ""}`}
+      className={`input-tools__chip kit-touch-target${props.selected ? " input-tools__chip--selected" : ""}`}
       data-testid={props.testId}
       aria-pressed={props.selected}
       disabled={!props.enabled}

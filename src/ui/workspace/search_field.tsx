@@ -33,7 +33,9 @@ export function SearchField({
     else if (inputRef) inputRef.current = element;
   };
   return (
-    <div className={`search-field${dense ? " search-field--dense" : ""}`}>
+    // The whole field is the input's label: a touch anywhere on it, or just beside the dense
+    // one, reaches the input.
+    <label className={`search-field kit-touch-target${dense ? " search-field--dense" : ""}`}>
       <AppIcon icon="magnify" size={dense ? 18 : 20} className="search-field__icon" />
       <input
         ref={setRef}
@@ -55,6 +57,6 @@ export function SearchField({
       {clearLabel !== undefined && value !== "" ? (
         <IconButton icon="close" size={18} label={clearLabel} onClick={() => onChange("")} />
       ) : null}
-    </div>
+    </label>
   );
 }

@@ -12,6 +12,7 @@ const phone: ToolboxLayoutInput = {
   editingLayout: false,
   freeCanvas: true,
   hasDock: true,
+  topClearance: 0,
 };
 
 describe("the toolbox's placement", () => {
@@ -94,8 +95,104 @@ describe("the toolbox's placement", () => {
     expect(editing.buttons).toMatchObject({ side: "left", quick: false });
     expect(editing.dock).toBeNull();
     expect(toolboxPlacement({ ...phone, hasDock: false }).dock).toBeNull();
-    expect(toolboxPlacement(phone).dock).toEqual({ inset: 35, bottom: 10 });
+    expect(toolboxPlacement(phone).dock).toEqual({ inset: 35, bottom: 10, clearance: 74 });
+  });
+
+  it.each([
+    // The dock hides for the keyboard and for layout editing; the canvas keeps its room for it.
+    { name: "shown", change: {}, dock: true, reserve: 74 },
+    { name: "under the soft keyboard", change: { keyboardInset: 300 }, dock: false, reserve: 74 },
+    { name: "while the layout is edited", change: { editingLayout: true }, dock: false, reserve: 74 },
+    { name: "with the keyboard tool open", change: { tool: "keyboard" }, dock: false, reserve: 74 },
+    // No dock at all: nothing kept.
+    { name: "without a dock", change: { hasDock: false }, dock: false, reserve: 0 },
+    { name: "on a short screen", change: { height: 239 }, dock: false, reserve: 0 },
+  ] as const)("keeps room for the dock $name: $reserve", ({ change, dock, reserve }) => {
+    const placed = toolboxPlacement({ ...phone, ...change });
+    expect([placed.dock !== null, placed.dockReserve]).toEqual([dock, reserve]);
     expect(toolboxPlacement({ ...phone, tool: "root" }).buttons?.quick).toBe(false);
+  });
+
+  // The header takes the top 40 px (36 and a gap). Where the panel would reach over it, it
+  // comes down above the dock, beside the tool button when that stands on the right, and is
+  // made lower only when that is not enough.
+  it.each([
+    // A landscape phone: the panel would stand 12 from the top, over the header's buttons.
+    {
+      name: "landscape, free canvas",
+      width: 844,
+      height: 390,
+      freeCanvas: true,
+      tool: "more",
+      placed: [234, 116, 12],
+    },
+    {
+      name: "landscape, the grid",
+      width: 844,
+      height: 390,
+      freeCanvas: true,
+      tool: "root",
+      placed: [234, 116, 12],
+    },
+    {
+      name: "landscape, beside a window",
+      width: 844,
+      height: 390,
+      freeCanvas: false,
+      tool: "more",
+      placed: [234, 116, 72],
+    },
+    // Upright there is room to spare: the panel stands where it always does.
+    { name: "upright", width: 390, height: 844, freeCanvas: true, tool: "more", placed: [520, 144, 12] },
+    {
+      name: "upright, the grid",
+      width: 390,
+      height: 844,
+      freeCanvas: false,
+      tool: "root",
+      placed: [260, 144, 12],
+    },
+    // Above the soft keyboard it already stands as low as it may: it is made lower.
+    {
+      name: "over the keyboard",
+      width: 390,
+      height: 844,
+      keyboardInset: 334,
+      freeCanvas: false,
+      tool: "clipboard",
+      placed: [844 - 342 - 40, 342, 12],
+    },
+    // A short screen: down to 8 above the bottom, or above a tool button too wide to stand beside.
+    {
+      name: "short, free canvas",
+      width: 390,
+      height: 220,
+      freeCanvas: true,
+      tool: "more",
+      placed: [148, 32, 12],
+    },
+    {
+      name: "short, beside a window",
+      width: 390,
+      height: 220,
+      freeCanvas: false,
+      tool: "more",
+      placed: [116, 64, 12],
+    },
+    // Never under 64 high.
+    { name: "tiny", width: 390, height: 110, freeCanvas: true, tool: "more", placed: [64, 8, 12] },
+  ] as const)("keeps the panel below the header: $name", (c) => {
+    const placed = toolboxPlacement({ ...phone, keyboardInset: 0, ...c, topClearance: 40 });
+    const panel = placed.panel!;
+    expect([panel.height, panel.bottom, panel.right]).toEqual(c.placed);
+    const top = c.height - panel.bottom - panel.height;
+    if (panel.height > 64) expect(top).toBeGreaterThanOrEqual(40);
+    // It stays above the dock, and clear of a tool button on its side.
+    if (placed.dock) expect(panel.bottom).toBeGreaterThanOrEqual(placed.dock.clearance + 8);
+    const buttons = placed.buttons!;
+    if (buttons.side === "right" && panel.right === 12 && !placed.keyboardUp) {
+      expect(panel.bottom).toBeGreaterThanOrEqual(buttons.bottom + 48 + 8);
+    }
   });
 
   it("grows the grid's cells with the text size", () => {

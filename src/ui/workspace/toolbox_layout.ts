@@ -11,6 +11,13 @@ export const quickButtonsAvail = 320;
 export const headingMinHeight = 160;
 /** The direct keyboard bar's height. */
 export const directBarHeight = 44;
+/** The window dock's height. */
+export const dockHeight = 64;
+/** The tool button's side. */
+export const toolButtonSize = 48;
+/** The page's header bar at the top, and the gap a panel keeps below it. */
+export const headerHeight = 36;
+export const headerGap = 4;
 
 export interface ToolboxLayoutInput {
   /** The toolbox's own box. */
@@ -30,6 +37,11 @@ export interface ToolboxLayoutInput {
   readonly freeCanvas: boolean;
   /** The page gave a dock to place. */
   readonly hasDock: boolean;
+  /**
+   * How far from the top the panel must stay: below the page's header, whose status and
+   * buttons a panel must not cover.
+   */
+  readonly topClearance: number;
 }
 
 export interface PanelPlacement {
@@ -65,8 +77,17 @@ export interface ToolboxPlacement {
   readonly barrier: boolean;
   readonly panel: PanelPlacement | null;
   readonly keyboardBar: KeyboardBarPlacement | null;
-  /** The dock's side insets and its distance from the bottom. */
-  readonly dock: { readonly inset: number; readonly bottom: number } | null;
+  /**
+   * The dock's side insets and its distance from the bottom, and how much of the bottom it keeps
+   * covered (what the page keeps its error line and its free canvas above).
+   */
+  readonly dock: { readonly inset: number; readonly bottom: number; readonly clearance: number } | null;
+  /**
+   * What the free canvas keeps clear at the bottom for the dock: its clearance whenever the page
+   * has a dock and the screen is tall enough for one, also while the soft keyboard or layout
+   * editing hides it, so that the windows do not change size each time it comes and goes.
+   */
+  readonly dockReserve: number;
   /** The tool button's column: its bottom edge, its side, and whether the quick buttons show. */
   readonly buttons: {
     readonly bottom: number;
@@ -90,16 +111,48 @@ export function toolboxPlacement(input: ToolboxLayoutInput): ToolboxPlacement {
   const visibleBottom =
     coveredHeight > 0 ? input.screenHeight - input.bottomPadding - coveredHeight : undefined;
 
+  const dockClearance = 10 + dockHeight;
+  const dock =
+    !keyboard && !keyboardUp && !compact && !input.editingLayout && input.hasDock
+      ? { inset: Math.max(12, (width - 320) / 2), bottom: 10, clearance: dockClearance }
+      : null;
+  const dockReserve = input.hasDock && Math.max(64, height) >= compactAvail ? dockClearance : 0;
+  const buttons = keyboard
+    ? null
+    : {
+        bottom: compact ? inset + 8 : inset + 82,
+        side: input.editingLayout || input.freeCanvas ? ("left" as const) : ("right" as const),
+        quick: tool === null && avail >= quickButtonsAvail && !input.editingLayout,
+      };
+
   let panel: PanelPlacement | null = null;
   if (panelShown) {
     const root = tool === "root";
     const gap = keyboardUp ? 8 : compact ? 64 : 144;
-    const panelHeight = Math.min(root ? 260 : 520, Math.max(64, avail - gap - (compact ? 8 : 12)));
+    const panelWidth = Math.min(root ? 300 : 440, width - 24);
+    let panelHeight = Math.max(64, Math.min(root ? 260 : 520, avail - gap - (compact ? 8 : 12)));
+    let bottom = inset + gap;
+    let right = 12;
+    if (height - bottom - panelHeight < input.topClearance) {
+      // It would reach over the page's header: it comes down instead, as far as the dock (or
+      // the keyboard) lets it, beside the tool button when that stands on its side, and is
+      // made lower only when even that leaves too little room.
+      let floor = dock !== null ? dock.clearance + 8 : inset + 8;
+      if (buttons !== null && buttons.side === "right") {
+        const beside = 12 + toolButtonSize + 12;
+        const buttonsTop = buttons.bottom + toolButtonSize + 8;
+        if (width - beside - panelWidth >= 12) right = beside;
+        else floor = Math.max(floor, buttonsTop);
+      }
+      // Never higher than where it stood: what it avoids only bounds how far it comes down.
+      bottom = Math.max(Math.min(floor, bottom), Math.min(bottom, height - input.topClearance - panelHeight));
+      panelHeight = Math.max(64, Math.min(panelHeight, height - bottom - input.topClearance));
+    }
     panel = {
-      width: Math.min(root ? 300 : 440, width - 24),
+      width: panelWidth,
       height: panelHeight,
-      right: 12,
-      bottom: inset + gap,
+      right,
+      bottom,
       heading: panelHeight >= headingMinHeight,
     };
   }
@@ -116,17 +169,9 @@ export function toolboxPlacement(input: ToolboxLayoutInput): ToolboxPlacement {
     keyboardBar: keyboard
       ? { left: 8, right: 8, bottom: inset + 8, maxHeight: composerLimit, compact }
       : null,
-    dock:
-      !keyboard && !keyboardUp && !compact && !input.editingLayout && input.hasDock
-        ? { inset: Math.max(12, (width - 320) / 2), bottom: 10 }
-        : null,
-    buttons: keyboard
-      ? null
-      : {
-          bottom: compact ? inset + 8 : inset + 82,
-          side: input.editingLayout || input.freeCanvas ? "left" : "right",
-          quick: tool === null && avail >= quickButtonsAvail && !input.editingLayout,
-        },
+    dock,
+    dockReserve,
+    buttons,
   };
 }
 

@@ -158,7 +158,7 @@ export function WindowSwitcher({ session, query, onQuery, onView }: WindowSwitch
 }
 
 /** Row heights before they are measured: one-line rows, cards and compact cards; the space between cards. */
-const SHORT_ROW = 36;
+const SHORT_ROW = 44;
 const CARD = 66;
 const COMPACT_CARD = 54;
 const CARD_GAP = 6;

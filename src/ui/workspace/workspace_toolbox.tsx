@@ -4,11 +4,9 @@
 // `ToolboxController`; where each piece goes is `toolboxPlacement`'s.
 
 import "./workspace_toolbox.css";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import { noop } from "../../core/base/async";
-import { isFileTransferGateway } from "../../core/clipboard/clipboard_gateways";
-import { isLiveRemoteGateway } from "../../core/gateway/session_types";
 import type { SessionController } from "../../core/session/session";
 import { AppIcon, type IconName } from "../kit/app_icon";
 import { IconButton } from "../kit/controls";
@@ -19,12 +17,13 @@ import { useListenable } from "../kit/use_listenable";
 import { usePageShown } from "../kit/use_mounted";
 import { showAudioPanel } from "../sheets/audio_panel";
 import { ClipboardQuickAccess } from "../sheets/clipboard_quick";
+import { fileTransferUnavailable } from "../sheets/file_transfer_offer";
 import { showFileTransfer } from "../sheets/files_sheet";
 import { InputToolsSheet } from "../sheets/input_tools_sheet";
 import { showRemoteAdb } from "../sheets/remote_adb_sheet";
 import { KeyboardBar, KeyboardSettings } from "./keyboard_tool";
 import { ToolboxController, type ToolboxEnvironment, type ToolboxReport } from "./toolbox_controller";
-import { gridCellHeight, toolboxPlacement } from "./toolbox_layout";
+import { gridCellHeight, headerGap, headerHeight, toolboxPlacement } from "./toolbox_layout";
 import { useElementSize } from "./use_element_size";
 import { useOwned } from "./use_owned";
 import { nextFrame } from "./window_models";
@@ -179,6 +178,7 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
     editingLayout: props.editingLayout,
     freeCanvas: props.freeCanvas,
     hasDock: props.dock !== undefined,
+    topClearance: metrics.safeArea.top + headerHeight + headerGap,
   });
   const open = (next: WorkspaceTool) => controller.open(next).then(noop, noop);
   const close = () => controller.close();
@@ -187,7 +187,16 @@ export function WorkspaceToolbox(props: WorkspaceToolboxProps) {
   return (
     <div ref={root} className="workspace-toolbox">
       <RemoteKeyboardViewport visibleBottom={placement.visibleBottom} coveredHeight={placement.coveredHeight}>
-        <div className="workspace-toolbox__content" aria-hidden={controller.blocksInput || undefined}>
+        <div
+          className="workspace-toolbox__content"
+          aria-hidden={controller.blocksInput || undefined}
+          style={
+            {
+              "--toolbox-dock-clearance": `${dock?.clearance ?? 0}px`,
+              "--toolbox-dock-reserve": `${placement.dockReserve}px`,
+            } as CSSProperties
+          }
+        >
           {props.children}
         </div>
       </RemoteKeyboardViewport>
@@ -410,6 +419,8 @@ interface MoreEntry {
   readonly chevron?: boolean;
   readonly danger?: boolean;
   readonly disabled?: boolean;
+  /** A second line: why a disabled entry cannot be used. */
+  readonly subtitle?: string | undefined;
   readonly action: () => void;
 }
 
@@ -426,10 +437,7 @@ function MoreTools({
   shown: () => boolean;
 }) {
   const { session, immersive } = props;
-  const gateway = session.gateway;
-  const live = session.phase === "ready" || session.phase === "switching";
-  const files =
-    live && isLiveRemoteGateway(gateway) && isFileTransferGateway(gateway) && gateway.supportsFileTransfer;
+  const filesUnavailable = fileTransferUnavailable(session);
   const run = (promise: Promise<unknown>) => promise.then(noop, noop);
   const entries: (MoreEntry | "divider")[] = [];
   if (immersive) {
@@ -477,7 +485,8 @@ function MoreTools({
       label: "文件传输",
       icon: "folder",
       testId: "toolbox-files",
-      disabled: !files,
+      disabled: filesUnavailable !== undefined,
+      subtitle: filesUnavailable,
       action: () => run(showFileTransfer(sheets, session, shown)),
     },
     {
@@ -529,6 +538,9 @@ function MoreTools({
             </span>
             <span className="kit-list-row__text">
               <span className="kit-list-row__title">{entry.label}</span>
+              {entry.subtitle === undefined ? null : (
+                <span className="kit-list-row__subtitle">{entry.subtitle}</span>
+              )}
             </span>
             {entry.chevron ? (
               <span className="kit-list-row__trailing">

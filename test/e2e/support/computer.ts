@@ -1,6 +1,15 @@
 // Opening a computer window in the workspace from the tabs, once the app is connected
-// (./connect.ts).
+// (./connect.ts), or the demonstration's workspace in a fresh app.
 import { expect, type Page } from "@playwright/test";
+import { openApp } from "./phone";
+
+/** A fresh app, in the demonstration's workspace on its first window alone. */
+export async function openDemoWorkspace(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByTestId("try-demo").tap();
+  await page.getByTestId("enter-computer").tap();
+  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
+}
 
 /** The computer's window list, then the workspace on `windowId` alone. */
 export async function openComputerWindow(page: Page, windowId: string): Promise<void> {

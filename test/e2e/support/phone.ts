@@ -20,7 +20,21 @@ export async function openApp(page: Page, path = "/"): Promise<string[]> {
   });
   await page.goto(path);
   await expect(page.getByTestId("app-page")).toBeVisible();
+  await emptyClipboard(page);
   return failed;
+}
+
+/**
+ * The browser keeps one clipboard for all its pages, from one test to the next: a test allowed
+ * to use it starts with it empty, whatever an earlier test copied.
+ */
+async function emptyClipboard(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const write = await navigator.permissions
+      .query({ name: "clipboard-write" as PermissionName })
+      .catch(() => undefined);
+    if (write?.state === "granted") await navigator.clipboard.writeText("");
+  });
 }
 
 /**

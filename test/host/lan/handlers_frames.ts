@@ -34,6 +34,13 @@ export interface PictureSpec {
   checkerboard?: boolean;
 }
 
+/** Draws a window's picture at a size, for a computer whose windows show content of their own. */
+export type PicturePainter = (
+  windowId: string,
+  width: number,
+  height: number,
+) => { codec: "jpeg" | "png"; bytes: Uint8Array } | undefined;
+
 export interface InputRecord {
   op: "pointer" | "shortcut" | "text" | "release";
   params: Record<string, unknown>;
@@ -57,6 +64,8 @@ export class HostFrames {
   readonly activations: Record<string, unknown>[] = [];
   readonly fits: Record<string, unknown>[] = [];
   readonly commands: Record<string, unknown>[] = [];
+  /** Draws the windows it knows; the others show pictures of known content. */
+  painter: PicturePainter | undefined;
 
   /** Gives the window a new picture of known content. */
   setPicture(windowId: string, spec: PictureSpec): HostPicture {
@@ -80,6 +89,21 @@ export class HostFrames {
 
   picture(windowId: string): HostPicture {
     return this.pictures.get(windowId) ?? this.setPicture(windowId, { width: 64, height: 48 });
+  }
+
+  /**
+   * Draws the window anew at `width` × `height` (its present size unless given) with the
+   * painter; a window the painter does not draw gets a picture of known content of that size.
+   */
+  repaint(windowId: string, width?: number, height?: number): HostPicture {
+    const held = this.pictures.get(windowId);
+    const w = width ?? held?.width ?? 64;
+    const h = height ?? held?.height ?? 48;
+    const drawn = this.painter?.(windowId, w, h);
+    if (!drawn) return this.setPicture(windowId, { width: w, height: h, codec: held?.codec ?? "jpeg" });
+    const picture = { width: w, height: h, ...drawn, sequence: (held?.sequence ?? 0) + 1 };
+    this.pictures.set(windowId, picture);
+    return picture;
   }
 
   generation(windowId: string): number {
@@ -191,12 +215,8 @@ export function installFrameHandlers(handlers: Map<string, OpHandler>): void {
     const frames = hostFrames(state);
     frames.fits.push(params);
     const windowId = params.windowId as string;
-    const held = frames.picture(windowId);
-    frames.setPicture(windowId, {
-      width: params.width as number,
-      height: params.height as number,
-      codec: held.codec,
-    });
+    frames.picture(windowId);
+    frames.repaint(windowId, params.width as number, params.height as number);
     const generation = frames.generation(windowId) + 1;
     frames.generations.set(windowId, generation);
     return { windowId, generation, frame: textFrame(frames, windowId, generation) };

@@ -103,13 +103,13 @@ export class HostSession {
         const before = sent.windows.get(window.id);
         const now = current.get(window.id)!;
         if (before && JSON.stringify(before) === JSON.stringify(now)) continue;
-        // Changed windows carry only their changed members and the id; a member that is gone is
-        // cleared with null, since the phone keeps every member it is not sent.
+        // Changed windows carry only their changed members and the id.
         const changed: Record<string, unknown> = { id: window.id };
         for (const [key, value] of Object.entries(now)) {
           if (!before || JSON.stringify(before[key]) !== JSON.stringify(value)) changed[key] = value;
         }
-        for (const key of Object.keys(before ?? {})) if (!Object.hasOwn(now, key)) changed[key] = null;
+        // A member the window no longer has is cleared by null, the only way a delta can.
+        for (const key of Object.keys(before ?? {})) if (!(key in now)) changed[key] = null;
         upserts.push(changed);
         if (window.icon && (!before || before.iconId !== now.iconId)) addIcon(window);
       }

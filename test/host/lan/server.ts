@@ -128,6 +128,11 @@ export class HostSimulator {
     return this;
   }
 
+  /** The handler that answers `op` now, for a script that lays its own behaviour over it. */
+  handler(op: string): OpHandler | undefined {
+    return this.handlers.get(op);
+  }
+
   unhandle(op: string): this {
     this.handlers.delete(op);
     return this;

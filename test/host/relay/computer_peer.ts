@@ -128,18 +128,36 @@ export function defaultComputerOps(): Map<string, ComputerOpHandler> {
   ]);
 }
 
+type TrickledCandidate = Parameters<ComputerOfferCallbacks["candidate"]>[0];
+
 /** One WebRTC session of the computer with one phone. */
 export class ComputerSession {
   readonly channels = new Map<ChannelLabel, DataChannel>();
   private closed = false;
+  /**
+   * The computer's candidates wait for the phone's answer. A phone that reached the computer
+   * first would start its DTLS handshake while the computer does not yet know the phone's
+   * fingerprint, and the library then refuses the phone's certificate.
+   */
+  private heldCandidates: TrickledCandidate[] | undefined = [];
 
   constructor(
     private readonly computer: RelayRoomComputer,
     private readonly peer: PeerConnection,
+    private readonly sendCandidate: (candidate: TrickledCandidate) => void = () => {},
   ) {}
 
   answer(sdp: string): void {
-    if (!this.closed) this.peer.setRemoteDescription(sdp, "answer");
+    if (this.closed) return;
+    this.peer.setRemoteDescription(sdp, "answer");
+    const held = this.heldCandidates ?? [];
+    this.heldCandidates = undefined;
+    for (const candidate of held) this.sendCandidate(candidate);
+  }
+
+  _localCandidate(candidate: TrickledCandidate): void {
+    if (this.heldCandidates) this.heldCandidates.push(candidate);
+    else this.sendCandidate(candidate);
   }
 
   candidate(candidate: string, mid: string): void {
@@ -153,17 +171,33 @@ export class ComputerSession {
 
   /** Sends one message on a channel, framed as the computer frames it. */
   send(label: ChannelLabel, message: string | Uint8Array): void {
-    const channel = this.channels.get(label);
-    if (!channel?.isOpen()) return;
-    for (const packet of computerPackets(message)) channel.sendMessageBinary(packet);
+    this.sendOn(label, (channel) => {
+      for (const packet of computerPackets(message)) channel.sendMessageBinary(packet);
+    });
   }
 
   /** Sends raw data-channel messages, for malformed input. */
   sendRaw(label: ChannelLabel, data: string | Uint8Array): void {
+    this.sendOn(label, (channel) => {
+      if (typeof data === "string") channel.sendMessage(data);
+      else channel.sendMessageBinary(data);
+    });
+  }
+
+  /**
+   * Sends on an open channel. The phone may close it between the check and the send (a page
+   * reload does), and the library then throws: the message is lost with the channel, as one
+   * sent a moment later would be.
+   */
+  private sendOn(label: ChannelLabel, send: (channel: DataChannel) => void): void {
     const channel = this.channels.get(label);
     if (!channel?.isOpen()) return;
-    if (typeof data === "string") channel.sendMessage(data);
-    else channel.sendMessageBinary(data);
+    try {
+      send(channel);
+    } catch (error) {
+      // A send that fails on a channel still open is a fault of its own.
+      if (channel.isOpen()) throw error;
+    }
   }
 
   dropChannel(label: ChannelLabel): void {
@@ -292,7 +326,7 @@ export class RelayRoomComputer {
       certificatePemFile: join(this.certificateDir, "cert.pem"),
       keyPemFile: join(this.certificateDir, "key.pem"),
     });
-    const session = new ComputerSession(this, peer);
+    const session = new ComputerSession(this, peer, (candidate) => callbacks.candidate(candidate));
     this.sessions.add(session);
     peer.onLocalDescription((sdp, type) => {
       if (type !== "offer") return;
@@ -300,7 +334,7 @@ export class RelayRoomComputer {
     });
     peer.onLocalCandidate((candidate, mid) => {
       if (!isLoopbackCandidate(candidate)) return;
-      callbacks.candidate({ candidate: candidate.replace(/^a=/, ""), sdpMid: mid, sdpMLineIndex: 0 });
+      session._localCandidate({ candidate: candidate.replace(/^a=/, ""), sdpMid: mid, sdpMLineIndex: 0 });
     });
     for (const label of CHANNEL_LABELS) session._open(label, peer.createDataChannel(label));
     return session;

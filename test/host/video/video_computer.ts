@@ -52,6 +52,8 @@ export interface RecordedStream {
   height: number;
   units: { bytes: Uint8Array; key: boolean }[];
   start: number;
+  /** Plays from the first unit again after the last (which must be followed by a key unit). */
+  loop?: boolean;
 }
 
 export interface VideoStartRequest {
@@ -270,7 +272,8 @@ export class VideoSession {
     let key: boolean;
     let size: { width: number; height: number };
     if (recording) {
-      const unit = recording.units[recording.start + stream.recorded];
+      const at = recording.start + stream.recorded;
+      const unit = recording.units[recording.loop ? at % recording.units.length : at];
       if (!unit) return;
       stream.recorded += 1;
       ({ bytes, key } = unit);
@@ -374,9 +377,12 @@ export class HostVideo {
   /** Every "rtcAudio" request's params. */
   readonly audioRequests: Record<string, unknown>[] = [];
   session: VideoSession | undefined;
+  /** The watched windows that come as video; every one unless set (the others only as stills). */
+  sendsVideo: ((windowId: string) => boolean) | undefined;
 
   /** Gives new windows the lowest free slots; windows watched before keep theirs. */
-  watch(windowIds: readonly string[]): void {
+  watch(watched: readonly string[]): void {
+    const windowIds = this.sendsVideo ? watched.filter(this.sendsVideo) : watched;
     for (const id of [...this.slots.keys()]) if (!windowIds.includes(id)) this.slots.delete(id);
     for (const id of windowIds) {
       if (this.slots.has(id)) continue;
