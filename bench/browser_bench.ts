@@ -7,10 +7,10 @@ import { resolve } from "node:path";
 export const root = resolve(import.meta.dirname, "..");
 
 /** Builds the app into `dist` (relative to the project); throws when the build fails. */
-export function buildApp(dist: string): void {
+export function buildApp(dist: string, extraArgs: readonly string[] = []): void {
   const built = spawnSync(
     resolve(root, "node_modules/.bin/vite"),
-    ["build", "--logLevel", "warn", "--outDir", dist],
+    ["build", "--logLevel", "warn", "--outDir", dist, ...extraArgs],
     {
       cwd: root,
       stdio: "inherit",

@@ -1,4 +1,4 @@
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
@@ -20,6 +20,10 @@ import { buildApp, startServer } from "./browser_bench";
 const WINDOWS = Number(process.env.LISTS_BENCH_WINDOWS ?? 60_000);
 const FILES = Number(process.env.LISTS_BENCH_FILES ?? 40_000);
 const WORK = join(import.meta.dirname, "..", ".tmp", "bench-lists");
+/** The computer sends its whole list with every answer, as one without the window catalogue does. */
+const FULL_LISTS = process.env.LISTS_BENCH_FULL_LISTS === "1";
+/** A folder for a CPU profile of each step (an unminified build), for finding where the time goes. */
+const PROFILE = process.env.LISTS_BENCH_PROFILE;
 const programs = [
   { kind: "word", appId: "app.word", appName: "Word" },
   { kind: "browser", appId: "app.edge", appName: "Edge" },
@@ -140,15 +144,38 @@ async function searchFigures(
   }, testId);
 }
 
+/** Runs `step` under the DevTools profiler when profiles are asked for. */
+async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  try {
+    return await step();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    await writeFile(join(PROFILE, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
 export default async function (_bench: Bench) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium on PATH or in CHROMIUM_PATH");
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
   const dist = join(WORK, "dist");
-  buildApp(dist);
+  if (PROFILE) await mkdir(PROFILE, { recursive: true });
+  buildApp(dist, PROFILE ? ["--minify", "false"] : []);
   const host = await HostSimulator.start({
-    capabilities: ["multi-window-v1", "binary-media-v1", "control-geometry-v1", "file-transfer-v1"],
+    capabilities: [
+      "multi-window-v1",
+      "binary-media-v1",
+      "control-geometry-v1",
+      "file-transfer-v1",
+      ...(FULL_LISTS ? [] : ["window-catalog-delta-v1"]),
+    ],
   });
   hostSession(host.state).setWindows(windows(WINDOWS, "w"));
   const server = await startServer(dist);
@@ -172,20 +199,30 @@ export default async function (_bench: Bench) {
     const page = await context.newPage();
     await page.goto(server.url);
     await watchFor(page, "catalog-window-w1");
-    await connectWithPairingCode(page, host.pairingCode);
-    add(`${WINDOWS} windows, first list shown`, await shownFigures(page));
+    await profiled(page, "first-list", async () => {
+      await connectWithPairingCode(page, host.pairingCode);
+      add(`${WINDOWS} windows, first list shown`, await shownFigures(page));
+    });
 
     await watchFor(page, "catalog-window-x1");
-    hostSession(host.state).setWindows(windows(WINDOWS, "x"));
-    add(`${WINDOWS} windows, changed list shown`, await shownFigures(page));
+    await profiled(page, "changed-list", async () => {
+      hostSession(host.state).setWindows(windows(WINDOWS, "x"));
+      add(`${WINDOWS} windows, changed list shown`, await shownFigures(page));
+    });
 
-    add(`${WINDOWS} windows, catalogue search keystroke`, await searchFigures(page, "window-search"));
+    add(
+      `${WINDOWS} windows, catalogue search keystroke`,
+      await profiled(page, "catalogue-search", () => searchFigures(page, "window-search")),
+    );
 
     await page.getByTestId("catalog-window-x1").tap();
     await page.getByTestId("surface-x1").waitFor();
     await page.getByTestId("toolbox-windows").tap();
     await page.getByTestId("window-sheet-list").waitFor();
-    add(`${WINDOWS} windows, switcher search keystroke`, await searchFigures(page, "workspace-search"));
+    add(
+      `${WINDOWS} windows, switcher search keystroke`,
+      await profiled(page, "switcher-search", () => searchFigures(page, "workspace-search")),
+    );
     await page.getByTestId("toolbox-close").tap();
     await page.getByTestId("workspace-back").tap();
 
@@ -194,8 +231,10 @@ export default async function (_bench: Bench) {
       folder.addFile(`文件 ${String(i).padStart(5, "0")}.txt`, patternFile(i));
     await page.getByTestId("nav-2").tap();
     await watchFor(page, "file-row-文件 00001.txt");
-    await page.getByTestId("settings-files").tap();
-    add(`${FILES} files, sheet shown`, await shownFigures(page));
+    await profiled(page, "file-sheet", async () => {
+      await page.getByTestId("settings-files").tap();
+      add(`${FILES} files, sheet shown`, await shownFigures(page));
+    });
     await context.close();
   } finally {
     await browser.close();
@@ -203,6 +242,7 @@ export default async function (_bench: Bench) {
     await host.close();
     await rm(WORK, { recursive: true, force: true });
   }
-  console.log("\nlong lists in Chromium (ms; longest = longest main-thread task)");
+  const lists = FULL_LISTS ? "whole lists" : "catalogue resets and deltas";
+  console.log(`\nlong lists in Chromium, windows as ${lists} (ms; longest = longest main-thread task)`);
   console.table(rows);
 }

@@ -73,6 +73,37 @@ describe("session over pinned TLS wires", () => {
     await listWhere(gateway, (ids) => ids.join() === "b");
   });
 
+  it("follows a window that loses its icon and a flag, and a list whose every window changed", async () => {
+    const session = hostSession(lan.host.state);
+    const icon = hostIconPng(12, 12);
+    session.setWindows([
+      { id: "a", title: "甲", icon, extra: { hasAttention: true, ownerId: "b" } },
+      { id: "b", title: "乙" },
+    ]);
+    const gateway = gatewayFor();
+    await gateway.connect();
+    const shape = () => gateway.windows.map((w) => [w.id, w.icon !== undefined, w.hasAttention, w.ownerId]);
+    expect(shape()).toEqual([
+      ["a", true, true, "b"],
+      ["b", false, false, undefined],
+    ]);
+    session.setWindows([
+      { id: "a", title: "甲" },
+      { id: "b", title: "乙" },
+    ]);
+    await whenNotified(gateway, () => gateway.windows[0]!.icon === undefined);
+    expect(shape()).toEqual([
+      ["a", false, false, undefined],
+      ["b", false, false, undefined],
+    ]);
+    session.setWindows([
+      { id: "c", title: "丙" },
+      { id: "d", title: "丁", icon },
+    ]);
+    await listWhere(gateway, (ids) => ids.join() === "c,d");
+    expect(gateway.windows[1]!.icon).toEqual(icon);
+  });
+
   it("asks for a reset with its icons after a gap, and gets the list back", async () => {
     const session = hostSession(lan.host.state);
     const icon = hostIconPng(8, 8);

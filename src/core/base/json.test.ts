@@ -10,6 +10,9 @@ describe("parseJson", () => {
     ['{"a":[1,{"b":-9007199254740993}]}', false],
     ["1.5", true],
     ["1e400", false],
+    ['{"__proto__":9007199254740993}', false],
+    ['[{"x":{"__proto__":[1,2,1e400]}}]', false],
+    ['{"__proto__":{"a":[1.5,-3]}}', true],
     ["{", false],
     ["", false],
   ])("%s parses: %s", (text, ok) => {

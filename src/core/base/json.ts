@@ -25,29 +25,38 @@ export function parseJson(text: string, message = ""): JsonValue {
   return value as JsonValue;
 }
 
-/** Safe integers and bounded nesting, checked without recursion. */
+/**
+ * Safe integers and bounded nesting. The walk recurses at most `JSON_DEPTH_MAX` levels, so the
+ * stack stays small however deep the text nests; it reads members in place, because a list of
+ * tens of thousands of windows must not cost a copy of every object it holds.
+ */
 function wellFormed(root: unknown): boolean {
-  const values: unknown[] = [root];
-  const depths: number[] = [0];
-  while (values.length > 0) {
-    const value = values.pop();
-    const depth = depths.pop()!;
-    if (typeof value === "number") {
-      if (!Number.isFinite(value) || (Number.isInteger(value) && !Number.isSafeInteger(value))) return false;
-    } else if (value !== null && typeof value === "object") {
-      if (depth === JSON_DEPTH_MAX) return false;
-      for (const member of Array.isArray(value) ? value : Object.values(value)) {
-        if (member !== null && typeof member === "object") {
-          values.push(member);
-          depths.push(depth + 1);
-        } else if (typeof member === "number") {
-          values.push(member);
-          depths.push(depth);
-        }
-      }
-    }
+  return typeof root === "number" ? safeNumber(root) : !isNested(root) || wellFormedAt(root, 0);
+}
+
+function safeNumber(value: number): boolean {
+  return Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+}
+
+function isNested(value: unknown): value is object {
+  return value !== null && typeof value === "object";
+}
+
+function wellFormedAt(value: object, depth: number): boolean {
+  if (depth === JSON_DEPTH_MAX) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) if (!wellFormedMember(value[i], depth)) return false;
+    return true;
   }
+  // Parsed objects carry only own data members ("__proto__" included) on a plain prototype.
+  const record = value as Record<string, unknown>;
+  for (const key in record) if (!wellFormedMember(record[key], depth)) return false;
   return true;
+}
+
+function wellFormedMember(member: unknown, depth: number): boolean {
+  if (typeof member === "number") return safeNumber(member);
+  return !isNested(member) || wellFormedAt(member, depth + 1);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

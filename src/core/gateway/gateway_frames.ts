@@ -4,6 +4,7 @@ import { isJsonObject } from "../base/json";
 import type { GatewayLinkApi, ReplyMap } from "../link/gateway_link";
 import { WINDOW_LIST_FAILED } from "./gateway_windows";
 import { type FrameCodec, RemoteFrame, type RemoteWindow } from "./session_types";
+import { windowIndex } from "./window_index";
 
 // The still pictures of the live gateway: one self-re-arming poll asks about the current window
 // ("frame", or "viewState" while video shows it) and then at most one other watched window
@@ -256,7 +257,7 @@ export class GatewayFrames {
   private async pollPreview(windowId: string | undefined, unchanged: () => boolean): Promise<void> {
     const watch = this.watch;
     if (watch.allVideo) return;
-    const listed = new Set(this.windowList.windows.map((window) => window.id));
+    const listed = windowIndex(this.windowList.windows).ids;
     const candidates = watch.watchedWindows.filter(
       (id) => id !== windowId && watch.textureFor(id) === undefined && listed.has(id),
     );

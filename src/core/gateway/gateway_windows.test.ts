@@ -7,8 +7,9 @@ import { base64Encode, hexEncode } from "../base/bytes";
 import { FormatError } from "../base/errors";
 import { REPLY_UNRECOGNISED } from "../link/gateway_link";
 import { PairingData } from "../link/pairing";
-import { CATALOG_DELAY_MS, WINDOW_LIST_FAILED, windowIcon } from "./gateway_windows";
+import { CATALOG_DELAY_MS, sameWindow, WINDOW_LIST_FAILED, windowIcon } from "./gateway_windows";
 import { LanGateway } from "./live_gateway";
+import type { RemoteWindow } from "./session_types";
 
 const pairing = PairingData.parse(
   lanPairingCode({ host: "10.0.0.2", port: 9000, fingerprint: "ab".repeat(32) }),
@@ -41,6 +42,19 @@ function win(id: string, extra: Record<string, unknown> = {}): Record<string, un
     ...extra,
   };
 }
+
+/** A window's id, kind, owner and flags. */
+const flags = (w: RemoteWindow) => [
+  w.id,
+  w.kind,
+  w.ownerId,
+  w.isForeground,
+  w.canResize,
+  w.hasAttention,
+  w.isDialog,
+  w.hasDialog,
+  w.live,
+];
 
 /** A gateway that is up on a fake control wire, as the handshake leaves it. */
 function up(caps: string[] = []) {
@@ -82,17 +96,7 @@ describe("window maps", () => {
         win("c", { kind: "Word", canResize: "no", isForeground: "true", ownerId: null }),
       ],
     });
-    const shape = gateway.windows.map((w) => [
-      w.id,
-      w.kind,
-      w.ownerId,
-      w.isForeground,
-      w.canResize,
-      w.hasAttention,
-      w.isDialog,
-      w.hasDialog,
-      w.live,
-    ]);
+    const shape = gateway.windows.map(flags);
     expect(shape).toEqual([
       ["a", "other", undefined, false, true, false, false, false, true],
       ["b", "browser", "a", true, false, true, true, true, true],
@@ -193,6 +197,148 @@ describe("icons", () => {
     const { gateway } = up();
     gateway._windows({ windows: [win("a", { iconPng: "AAAA" })] });
     expect(gateway.windows[0]!.icon).toBeUndefined();
+  });
+});
+
+describe("long lists", () => {
+  const COUNT = 60_000;
+  const many = (change?: (i: number) => Record<string, unknown>) =>
+    Array.from({ length: COUNT }, (_, i) => win(`w${i}`, change?.(i) ?? {}));
+  const catalogue = (revision: number, windows: Record<string, unknown>[]) => ({
+    revision,
+    reset: true,
+    version: 1,
+    upserts: windows,
+    order: windows.map((w) => w.id),
+  });
+  const order = Array.from({ length: COUNT }, (_, i) => `w${i}`);
+
+  // Each row: a first list, the same again (a catalogue delta resends the whole order), and
+  // one with a window changed deep inside it.
+  it.each<[string, string[], unknown[]]>([
+    ["whole lists", [], [many(), many(), many((i) => (i === 41_234 ? { title: "变了" } : {}))]],
+    [
+      "catalogue deltas",
+      ["window-catalog-delta-v1"],
+      [
+        catalogue(1, many()),
+        { revision: 2, baseRevision: 1, upserts: [], removed: [], order },
+        { revision: 3, baseRevision: 2, upserts: [{ id: "w41234", title: "变了" }], order },
+      ],
+    ],
+  ])(
+    "%s: one changed window among 60,000 is seen, and every other keeps its object",
+    (_name, caps, lists) => {
+      const { gateway } = up(caps);
+      const [first, same, changed] = lists;
+      expect(gateway._windows({ windows: first })).toBe(true);
+      const before = gateway.windows;
+      expect(gateway._windows({ windows: same })).toBe(false);
+      expect(gateway.windows).toBe(before);
+      expect(gateway._windows({ windows: changed })).toBe(true);
+      const after = gateway.windows;
+      expect(after[41_234]!.title).toBe("变了");
+      expect(after.filter((window, i) => window === before[i]).length).toBe(COUNT - 1);
+    },
+  );
+
+  it("takes the very maps of the last list as unchanged, and the same maps after another list as a change", () => {
+    const { gateway } = up();
+    const [a, b] = [[win("a")], [win("b")]];
+    expect([a, a, b, a].map((windows) => gateway._windows({ windows }))).toEqual([true, false, true, true]);
+    expect(gateway.windows.map((w) => w.id)).toEqual(["a"]);
+  });
+
+  it("keeps a moved window's object and a list whose order changed is a change", () => {
+    const { gateway } = up();
+    gateway._windows({ windows: [win("a"), win("b"), win("c")] });
+    const [a, b, c] = gateway.windows;
+    expect(gateway._windows({ windows: [win("c"), win("a"), win("b")] })).toBe(true);
+    expect(gateway.windows).toEqual([c, a, b]);
+    expect(gateway.windows[0]).toBe(c);
+  });
+
+  it("sees an icon that arrives for a window whose map stayed the same", () => {
+    const { gateway, notified } = up(["window-catalog-delta-v1"]);
+    const icon = png(16, 16);
+    const id = iconIdOf(icon);
+    const wrong = { [id]: iconText(png(16, 16, 40, 9)) };
+    const first = { ...catalogue(1, [win("a", { iconId: id })]), icons: wrong };
+    expect(gateway._windows({ windows: first })).toBe(true);
+    expect(gateway.windows[0]!.icon).toBeUndefined();
+    const before = gateway.windows;
+    expect(gateway._windows({ windows: { revision: 2, baseRevision: 1 } })).toBe(false);
+    expect(gateway.windows).toBe(before);
+    expect(
+      gateway._windows({ windows: { revision: 3, baseRevision: 2, icons: { [id]: iconText(icon) } } }),
+    ).toBe(true);
+    expect(gateway.windows[0]!.icon).toEqual(icon);
+    // `_windows` itself never notifies; its callers do.
+    expect(notified()).toBe(0);
+  });
+
+  it("never takes a member that the object prototype lends for one the map lacks", () => {
+    const { gateway } = up();
+    Object.defineProperty(Object.prototype, "title", { value: "借来的", configurable: true, writable: true });
+    try {
+      const { title: _, ...untitled } = win("a");
+      expect(() => gateway._windows({ windows: [untitled] })).toThrow(new FormatError(WINDOW_LIST_FAILED));
+      gateway._windows({ windows: [win("b", { isDialog: true })] });
+      expect(gateway.windows[0]!.title).toBe("标题 b");
+    } finally {
+      delete (Object.prototype as { title?: unknown }).title;
+    }
+  });
+
+  const member = fc.record(
+    {
+      id: fc.constantFrom("a", "b", "c", "__proto__"),
+      title: fc.constantFrom("甲", "乙"),
+      appName: fc.constantFrom("Word", "应用"),
+      kind: fc.constantFrom("word", "other", "Word"),
+      ownerId: fc.constantFrom(null, "a", "b"),
+      isForeground: fc.boolean(),
+      canResize: fc.constantFrom(false, true, "no"),
+      hasDialog: fc.boolean(),
+      iconPng: fc.constantFrom(iconText(png(8, 8)), iconText(png(8, 8, 40, 2)), "AAAA"),
+    },
+    { requiredKeys: ["id", "title", "appName"] },
+  );
+
+  it("builds each list as a fresh gateway would, and keeps the object of every window built the same", () => {
+    const shape = (w: RemoteWindow) => [
+      ...flags(w),
+      w.title,
+      w.subtitle,
+      w._appId,
+      w.appName,
+      w.icon === undefined ? undefined : [...w.icon],
+    ];
+    fc.assert(
+      fc.property(fc.array(fc.array(member, { maxLength: 4 }), { minLength: 1, maxLength: 6 }), (lists) => {
+        const { gateway } = up();
+        for (const list of lists) {
+          const maps = list.map((m) => ({ subtitle: "", appId: "app", ...m }));
+          const before = gateway.windows;
+          const changed = gateway._windows({ windows: maps });
+          const fresh = up().gateway;
+          fresh._windows({ windows: maps });
+          const expected = changed ? fresh.windows : before;
+          expect(gateway.windows.map(shape)).toEqual(expected.map(shape));
+          const same =
+            before.length === fresh.windows.length &&
+            before.every((w, i) => sameWindow(w, fresh.windows[i]!));
+          expect(changed).toBe(!same);
+          for (const window of gateway.windows) {
+            const earlier = before.find((w) => w.id === window.id);
+            if (earlier && JSON.stringify(shape(earlier)) === JSON.stringify(shape(window))) {
+              expect(gateway.windows.filter((w) => w.id === window.id)).toContain(earlier);
+            }
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -4,6 +4,8 @@ import { isJsonObject } from "../base/json";
 import type { GatewayLinkApi, ReplyMap } from "../link/gateway_link";
 import { appKindOf, RemoteWindow } from "./session_types";
 import { catalogIconLimit, WindowCatalogState } from "./window_catalog";
+import { windowIndex } from "./window_index";
+import { membersReadByName, type WindowMembers, windowMembers } from "./window_members";
 
 // The computer's window list: applied from every reply that carries one, as a full list or as
 // a catalogue message, and asked for again 500 ms after each list while the link is up.
@@ -40,19 +42,20 @@ export function windowIcon(value: unknown): Uint8Array | undefined {
 /** True when nothing a screen shows differs; icons count as equal only as the same buffer. */
 export function sameWindow(a: RemoteWindow, b: RemoteWindow): boolean {
   return (
-    a.id === b.id &&
-    a.appId === b.appId &&
-    a.kind === b.kind &&
-    a.title === b.title &&
-    a.subtitle === b.subtitle &&
-    a.appLabel === b.appLabel &&
-    a.ownerId === b.ownerId &&
-    a.isForeground === b.isForeground &&
-    a.canResize === b.canResize &&
-    a.hasAttention === b.hasAttention &&
-    a.isDialog === b.isDialog &&
-    a.hasDialog === b.hasDialog &&
-    a.icon === b.icon
+    a === b ||
+    (a.id === b.id &&
+      a.appId === b.appId &&
+      a.kind === b.kind &&
+      a.title === b.title &&
+      a.subtitle === b.subtitle &&
+      a.appLabel === b.appLabel &&
+      a.ownerId === b.ownerId &&
+      a.isForeground === b.isForeground &&
+      a.canResize === b.canResize &&
+      a.hasAttention === b.hasAttention &&
+      a.isDialog === b.isDialog &&
+      a.hasDialog === b.hasDialog &&
+      a.icon === b.icon)
   );
 }
 
@@ -60,10 +63,56 @@ function own(map: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function requiredText(map: Readonly<Record<string, unknown>>, key: string): string {
-  const value = own(map, key);
+function requiredText(value: unknown): string {
   if (typeof value !== "string") throw new FormatError(WINDOW_LIST_FAILED);
   return value;
+}
+
+/**
+ * True when a map of these members, with `icon`, would build a window equal to `window` in
+ * every member, so that `window` itself can stand for it. The window is one this gateway built,
+ * whose required texts are texts; a member equal to one of them is therefore a text too.
+ */
+function builds(window: RemoteWindow, map: WindowMembers, icon: Uint8Array | undefined): boolean {
+  return (
+    window.icon === icon &&
+    map.id === window.id &&
+    map.title === window.title &&
+    map.subtitle === window.subtitle &&
+    map.appId === window._appId &&
+    map.appName === window.appName &&
+    appKindOf(map.kind) === window.kind &&
+    (map.ownerId === window.ownerId || (map.ownerId === null && window.ownerId === undefined)) &&
+    (map.isForeground === true) === window.isForeground &&
+    (map.canResize !== false) === window.canResize &&
+    (map.hasAttention === true) === window.hasAttention &&
+    (map.isDialog === true) === window.isDialog &&
+    (map.hasDialog === true) === window.hasDialog
+  );
+}
+
+function buildWindow(map: WindowMembers, icon: Uint8Array | undefined): RemoteWindow {
+  const ownerId = map.ownerId;
+  // A catalogue delta can only clear a member by sending null, so null is no owner.
+  if (ownerId !== undefined && ownerId !== null && typeof ownerId !== "string") {
+    throw new FormatError(WINDOW_LIST_FAILED);
+  }
+  return new RemoteWindow({
+    id: requiredText(map.id),
+    kind: appKindOf(map.kind),
+    title: requiredText(map.title),
+    subtitle: requiredText(map.subtitle),
+    appId: requiredText(map.appId),
+    appName: requiredText(map.appName),
+    ownerId: typeof ownerId === "string" ? ownerId : undefined,
+    live: true,
+    isForeground: map.isForeground === true,
+    canResize: map.canResize !== false,
+    hasAttention: map.hasAttention === true,
+    isDialog: map.isDialog === true,
+    hasDialog: map.hasDialog === true,
+    icon,
+  });
 }
 
 /** Told the ids of the windows of each applied list, so per-window state of closed windows goes. */
@@ -78,6 +127,11 @@ export class GatewayWindows {
   catalogTimer: ReturnType<typeof setTimeout> | undefined;
   refreshInFlight: Promise<void> | undefined;
   private readonly listListeners: WindowListListener[] = [];
+  /** The windows as the last list built them, position by position (`windows` may be older). */
+  private built: readonly RemoteWindow[] = [];
+  /** The maps that `built` came from, and the catalogue's icon version then. */
+  private sources: readonly unknown[] | undefined;
+  private builtIconVersion = -1;
 
   constructor(private readonly link: GatewayLinkApi) {
     link.addParticipant({
@@ -108,10 +162,14 @@ export class GatewayWindows {
   /**
    * Applies a reply's "windows" (a full list or a catalogue message); answers whether `windows`
    * was replaced. A list that fails to build throws a `FormatError`; it never notifies.
+   *
+   * A window that is built exactly as before stays the same object, and an unchanged list the
+   * same list, so a poll that brings nothing new costs a walk over the maps and no more.
    */
   _windows(result: ReplyMap): boolean {
     const value = own(result, "windows");
     let maps: readonly unknown[];
+    let fromCatalog = false;
     if (isJsonObject(value)) {
       const applied = this.catalog.apply(value);
       if (applied === undefined) {
@@ -119,56 +177,68 @@ export class GatewayWindows {
         return false;
       }
       maps = applied;
+      fromCatalog = true;
     } else if (Array.isArray(value)) {
       this.catalog.clear();
       maps = value;
     } else {
       return false;
     }
+    // The catalogue hands out an unchanged window as the same frozen map, and the link a whole
+    // list that repeats the last one as the same maps; none of them is ever changed.
+    const sources = this.sources;
+    const iconVersion = this.catalog.iconVersion;
+    if (maps === sources && (!fromCatalog || iconVersion === this.builtIconVersion)) {
+      // The very list of the last pass, and no icon moved under it: the pass would find the same.
+      return this.applied(false);
+    }
     const passIcons = new Map<string, Uint8Array>();
-    const next = maps.map((map) => this.buildWindow(map, passIcons));
-    const changed =
-      next.length !== this.windows.length || next.some((window, i) => !sameWindow(this.windows[i]!, window));
+    const held = this.windows;
+    const built = this.built;
+    const byName = membersReadByName();
+    const next = new Array<RemoteWindow>(maps.length);
+    let changed = maps.length !== held.length;
+    for (let i = 0; i < maps.length; i += 1) {
+      const map = maps[i];
+      if (!isJsonObject(map)) throw new FormatError(WINDOW_LIST_FAILED);
+      const members = windowMembers(map, byName);
+      const icon = this.iconOf(members, passIcons);
+      let window: RemoteWindow | undefined;
+      if (sources?.[i] === map && built[i]!.icon === icon) window = built[i];
+      if (window === undefined) {
+        // Most windows keep their place; a moved one is found by its id.
+        const id = members.id;
+        const before =
+          held[i]?.id === id ? held[i] : typeof id === "string" ? windowIndex(held).byId(id) : undefined;
+        window = before !== undefined && builds(before, members, icon) ? before : buildWindow(members, icon);
+      }
+      next[i] = window;
+      if (!changed && !sameWindow(held[i]!, window)) changed = true;
+    }
+    this.sources = maps;
+    this.builtIconVersion = iconVersion;
+    this.built = next;
     if (changed) this.windows = Object.freeze(next);
     this.iconCache = passIcons;
-    const ids = new Set(this.windows.map((window) => window.id));
+    return this.applied(changed);
+  }
+
+  /** What follows every applied list, changed or not. */
+  private applied(changed: boolean): boolean {
+    const ids = windowIndex(this.windows).ids;
     for (const listener of [...this.listListeners]) listener(ids);
     this._scheduleCatalog();
     return changed;
   }
 
-  private buildWindow(value: unknown, passIcons: Map<string, Uint8Array>): RemoteWindow {
-    if (!isJsonObject(value)) throw new FormatError(WINDOW_LIST_FAILED);
-    const ownerId = own(value, "ownerId");
-    // A catalogue delta can only clear a member by sending null, so null is no owner.
-    if (ownerId !== undefined && ownerId !== null && typeof ownerId !== "string") {
-      throw new FormatError(WINDOW_LIST_FAILED);
-    }
-    let icon: Uint8Array | undefined;
-    const iconId = own(value, "iconId");
-    const iconPng = own(value, "iconPng");
-    if (typeof iconId === "string") {
-      icon = this.catalog.icon(iconId);
-    } else if (typeof iconPng === "string") {
-      icon = passIcons.get(iconPng) ?? this.iconCache.get(iconPng) ?? windowIcon(iconPng);
-      if (icon) passIcons.set(iconPng, icon);
-    }
-    return new RemoteWindow({
-      id: requiredText(value, "id"),
-      kind: appKindOf(own(value, "kind")),
-      title: requiredText(value, "title"),
-      subtitle: requiredText(value, "subtitle"),
-      appId: requiredText(value, "appId"),
-      appName: requiredText(value, "appName"),
-      ownerId: typeof ownerId === "string" ? ownerId : undefined,
-      live: true,
-      isForeground: own(value, "isForeground") === true,
-      canResize: own(value, "canResize") !== false,
-      hasAttention: own(value, "hasAttention") === true,
-      isDialog: own(value, "isDialog") === true,
-      hasDialog: own(value, "hasDialog") === true,
-      icon,
-    });
+  /** The window's icon: the catalogue's by id, else a Base64 PNG decoded once per distinct text. */
+  private iconOf(map: WindowMembers, passIcons: Map<string, Uint8Array>): Uint8Array | undefined {
+    const { iconId, iconPng } = map;
+    if (typeof iconId === "string") return this.catalog.icon(iconId);
+    if (typeof iconPng !== "string") return undefined;
+    const icon = passIcons.get(iconPng) ?? this.iconCache.get(iconPng) ?? windowIcon(iconPng);
+    if (icon) passIcons.set(iconPng, icon);
+    return icon;
   }
 
   /** Arms the next window-list request 500 ms from now; a gap keeps a request already due. */

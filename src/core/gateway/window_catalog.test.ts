@@ -40,7 +40,7 @@ function delta(revision: number, baseRevision: number, extra: JsonObject = {}): 
   return { revision, baseRevision, ...extra };
 }
 
-function ids(windows: CatalogWindow[] | undefined): string[] | undefined {
+function ids(windows: readonly CatalogWindow[] | undefined): string[] | undefined {
   return windows?.map((w) => w.id as string);
 }
 
@@ -122,6 +122,13 @@ describe("resets and deltas", () => {
       () => delta(4, 3, { upserts: [{ id: "a", iconId: icon(1).id }] }),
     ],
     ["a message that is no object", () => [] as unknown as JsonObject],
+    ["a reset whose order names a window twice", () => reset(4, [win("a"), win("b")], { order: ["a", "a"] })],
+    ["a reset whose order leaves a window out", () => reset(4, [win("a"), win("b")], { order: ["b"] })],
+    ["a reset whose order names no window", () => reset(4, [win("a")], { order: ["a", "z"] })],
+    [
+      "a reset that upserts one id twice and orders it twice",
+      () => reset(4, [win("a"), win("a")], { order: ["a", "a"] }),
+    ],
   ])("answers %s with a gap and keeps its state", (_, make) => {
     const catalog = current();
     const before = snapshot(catalog);
@@ -190,6 +197,35 @@ describe("resets and deltas", () => {
         ),
       ),
     ).toEqual(["toString", "__proto__", "hasOwnProperty"]);
+  });
+
+  it("takes a reset in its order, whatever the order of its upserts, and merges an id upserted twice", () => {
+    const catalog = new WindowCatalogState(decode);
+    const out = catalog.apply(
+      reset(1, [win("a"), win("b"), { id: "a", title: "again" }], { order: ["b", "a"] }),
+    );
+    expect(out).toEqual([win("b"), win("a", { title: "again" })]);
+    expect(catalog.order).toEqual(["b", "a"]);
+  });
+
+  it("answers the same list and maps while a delta changes nothing, and new maps only for what changed", () => {
+    const catalog = new WindowCatalogState(decode);
+    const first = catalog.apply(reset(1, [win("a"), win("b"), win("c")]))!;
+    // A delta may resend the whole order; unchanged, it is the same list.
+    expect(catalog.apply(delta(2, 1, { order: ["a", "b", "c"], upserts: [], removed: [] }))).toBe(first);
+    expect(catalog.apply(delta(3, 2))).toBe(first);
+    const changed = catalog.apply(
+      delta(4, 3, { upserts: [{ id: "b", title: "x" }], order: ["a", "b", "c"] }),
+    )!;
+    expect(changed).not.toBe(first);
+    expect([changed[0] === first[0], changed[1] === first[1], changed[2] === first[2]]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    const moved = catalog.apply(delta(5, 4, { order: ["c", "a", "b"] }))!;
+    expect(moved).toEqual([changed[2], changed[0], changed[1]]);
+    expect(moved[0]).toBe(changed[2]);
   });
 
   it("hands out windows that a caller cannot change under it", () => {
@@ -284,6 +320,16 @@ describe("icons", () => {
     expect(ids(catalog.apply(reset(2, [win("a", { iconId: one.id })])))).toEqual(["a"]);
     expect(catalog.icon(one.id)).toBe(held);
     expect(catalog.icons.has(two.id)).toBe(false);
+  });
+
+  it("keeps an icon a reset sends, even one held already and not in use yet", () => {
+    const one = icon(1);
+    const catalog = new WindowCatalogState(decode);
+    catalog.apply(reset(1, [win("a", { iconId: one.id })], { icons: { [one.id]: one.text } }));
+    const held = catalog.icon(one.id);
+    catalog.apply(reset(2, [win("b")], { icons: { [one.id]: one.text } }));
+    expect(catalog.icon(one.id)).toBe(held);
+    expect(catalog.knownIcons()).toEqual([one.id]);
   });
 
   it("forces a gap past the icon limit, and the reset after it keeps only icons in use", () => {

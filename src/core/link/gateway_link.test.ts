@@ -20,6 +20,7 @@ import {
   REQUEST_TIMED_OUT,
   REQUEST_TOO_LARGE,
 } from "./gateway_link";
+import { REPEATED_TEXT_MIN } from "./reply_text";
 
 const TOKEN = LINK_TEST_TOKEN;
 const pairing = linkTestPairing();
@@ -263,6 +264,53 @@ describe("replies", () => {
     control.messages.add(paddedReply(8_000_000));
     await settle();
     expect(call.value).toEqual({});
+  });
+
+  describe("long replies that repeat", () => {
+    const list = Array.from({ length: 40_000 }, (_, i) => ({ id: `w${i}`, title: `窗口 ${i}` }));
+    const body = (windows: unknown) => `"ok":true,"result":{"windows":${JSON.stringify(windows)}}}`;
+    const text = (id: number, windows: unknown = list) => `{"id":${id},${body(windows)}`;
+
+    /** Sends one ping per text and answers each with it; the results, or the failure's text. */
+    async function answers(...texts: ((id: number) => string)[]) {
+      const { link, control } = up();
+      const results: unknown[] = [];
+      for (const make of texts) {
+        const call = outcome(link._rpc("ping"));
+        await settle();
+        control.messages.add(make(control.lastId()));
+        await settle();
+        results.push(call.done && !call.error ? call.value : (call.error as Error | undefined)?.message);
+      }
+      return results as Record<string, unknown>[];
+    }
+
+    it("are decoded once, and answer each request with the members of its own text", async () => {
+      expect(text(1).length).toBeGreaterThan(REPEATED_TEXT_MIN);
+      const [first, again, changed] = await answers(text, text, (id) => text(id, list.slice(1)));
+      expect(again!.windows).toBe(first!.windows);
+      expect(again).not.toBe(first);
+      expect(again!.windows).toEqual(list);
+      expect(changed!.windows).toEqual(list.slice(1));
+    });
+
+    it("let an id given again inside the text win, also when the rest repeats", async () => {
+      const [first, second] = await answers(
+        () => `{"id":101,"id":1,${body(list)}`,
+        () => `{"id":2,"id":1,${body(list)}`,
+      );
+      expect(first!.windows).toEqual(list);
+      // Decoded whole, the second text's id is 1, whose request was answered already.
+      expect(second).toBeUndefined();
+    });
+
+    it.each<[string, (id: number) => string]>([
+      ["a comma with no member after it", (id) => `{"id":${id},}${" ".repeat(REPEATED_TEXT_MIN)}`],
+      ["an id past the safe integers", () => text(2 ** 53 + 1)],
+    ])("stop the link on %s, as a whole text would", async (_name, make) => {
+      const [, second] = await answers(text, make);
+      expect(second).toBe(REPLY_UNRECOGNISED);
+    });
   });
 
   it("answer a media request with a binary packet's frame bytes", async () => {

@@ -1,10 +1,11 @@
 import { Deferred, noop } from "../base/async";
 import { utf8Length } from "../base/bytes";
 import { FormatError, HostOperationException } from "../base/errors";
-import { isJsonObject, parseJson } from "../base/json";
+import { isJsonObject } from "../base/json";
 import type { Subscription } from "../base/stream";
 import { decodeMediaPacket } from "./media_packet";
 import type { PairingData } from "./pairing";
+import { ReplyDecoder } from "./reply_text";
 import { connectMediaWire, connectWire, type WireConnection, type WireMessage } from "./wire";
 
 // The link core of the live gateway: two request lanes over the control and media wires,
@@ -103,6 +104,9 @@ export class GatewayLink implements GatewayLinkApi {
   controlSubscription: Subscription | undefined;
   mediaSubscription: Subscription | undefined;
   readonly controlPending = new Map<number, Deferred<ReplyMap>>();
+  /** Each lane's text decoder, which decodes a long reply that repeats the last one only once. */
+  private readonly controlTexts = new ReplyDecoder();
+  private readonly mediaTexts = new ReplyDecoder();
   readonly mediaPending = new Map<number, Deferred<ReplyMap>>();
   controlQueue: Promise<void> = Promise.resolve();
   mediaQueue: Promise<void> = Promise.resolve();
@@ -240,7 +244,7 @@ export class GatewayLink implements GatewayLinkApi {
   _receive(message: WireMessage, media = false): void {
     let changed = false;
     try {
-      const packet = decodeMessage(message, media);
+      const packet = decodeMessage(message, media, media ? this.mediaTexts : this.controlTexts);
       const pending = media ? this.mediaPending : this.controlPending;
       const id = member(packet, "id");
       const waiting = typeof id === "number" ? pending.get(id) : undefined;
@@ -419,15 +423,13 @@ function encodeRequest(id: number, op: string, params: ReplyMap): string {
   return text;
 }
 
-function decodeMessage(message: WireMessage, media: boolean): ReplyMap {
+function decodeMessage(message: WireMessage, media: boolean, texts: ReplyDecoder): ReplyMap {
   if (typeof message !== "string") {
     if (!media) throw new FormatError();
     return decodeMediaPacket(message);
   }
   if (message.length > RECEIVED_TEXT_MAX) throw new FormatError();
-  const value = parseJson(message);
-  if (!isJsonObject(value)) throw new FormatError();
-  return value;
+  return texts.decode(message);
 }
 
 function member(map: ReplyMap, key: string): unknown {

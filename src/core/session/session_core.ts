@@ -17,6 +17,7 @@ import {
   type SessionPhase,
   type ViewportState,
 } from "../gateway/session_types";
+import { windowIndex } from "../gateway/window_index";
 import { WorkspaceLayout } from "./workspace";
 
 export const connectFailedDemoText = "连接失败，请重试。";
@@ -49,6 +50,14 @@ export function isCodecModesGateway<G extends object>(gateway: G): gateway is G 
 export type LiveInputAction = (gateway: LiveRemoteGateway, windowId: string) => Promise<void>;
 
 const noWindows: readonly RemoteWindow[] = Object.freeze([]);
+
+/**
+ * An unmodifiable copy of a gateway's window list. A frozen list already is one: keeping it keeps
+ * its identity, so screens and lookups that depend on the list see a change only when it changed.
+ */
+export function unmodifiableWindows(windows: readonly RemoteWindow[]): readonly RemoteWindow[] {
+  return Object.isFrozen(windows) ? windows : Object.freeze([...windows]);
+}
 
 export class SessionCore {
   gateway: RemoteGateway;
@@ -182,7 +191,7 @@ export class SessionCore {
   }
 
   listed(id: string | null | undefined): RemoteWindow | undefined {
-    return id == null ? undefined : this.windows.find((w) => w.id === id);
+    return id == null ? undefined : windowIndex(this.windows).byId(id);
   }
 
   get activeWindow(): RemoteWindow | undefined {
@@ -308,7 +317,7 @@ export class SessionCore {
       return false;
     }
     if (this.epoch !== epoch) return false;
-    this.windows = Object.freeze([...windows]);
+    this.windows = unmodifiableWindows(windows);
     this.phase = "ready";
     // Forced before the restore, whose layout notification then sends the one watch request.
     this.watchKey = "!";

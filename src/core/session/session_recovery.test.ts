@@ -289,6 +289,19 @@ describe("gateway changes", () => {
     expect(session.windows.map((w) => w.id)).toEqual(["a"]);
   });
 
+  it("keeps the gateway's fixed list as its own while it stays, and copies one that could change", async () => {
+    const { session, gateway } = await connected();
+    const fixed = Object.freeze([liveWindow("a"), liveWindow("b")]);
+    gateway.setWindows(fixed);
+    gateway.notify();
+    expect(session.windows).toBe(fixed);
+    const open = [liveWindow("a")];
+    gateway.setWindows(open);
+    open.push(liveWindow("z"));
+    expect(session.windows.map((w) => w.id)).toEqual(["a"]);
+    expect(Object.isFrozen(session.windows)).toBe(true);
+  });
+
   it("opens a dialog raised over the controlled window once, on the next turn", async () => {
     const { session, gateway } = await connected();
     session.viewWindow("a");

@@ -4,7 +4,8 @@
 import { delay, noop } from "../base/async";
 import { messageOf } from "../base/errors";
 import { isLiveRemoteGateway, type RemoteWindow } from "../gateway/session_types";
-import { linkLostText, type SessionCore } from "./session_core";
+import { windowIndex } from "../gateway/window_index";
+import { linkLostText, type SessionCore, unmodifiableWindows } from "./session_core";
 import { ownerChain } from "./session_selection";
 
 /** The pause before each recovery attempt; six attempts over about twenty seconds. */
@@ -178,8 +179,8 @@ export class SessionRecovery {
         core.error = live.error ?? linkLostText;
         continue;
       }
-      core.windows = Object.freeze([...windows]);
-      core.layout.reconcile(new Set(windows.map((w) => w.id)));
+      core.windows = unmodifiableWindows(windows);
+      core.layout.reconcile(windowIndex(core.windows).ids);
       core.phase = "ready";
       core.error = undefined;
       core.watchKey = "!";
@@ -201,8 +202,8 @@ export class SessionRecovery {
     const live = core.live;
     if (!live) return;
     if (core.isLive) {
-      core.windows = Object.freeze([...live.windows]);
-      const ids = new Set(core.windows.map((w) => w.id));
+      core.windows = unmodifiableWindows(live.windows);
+      const ids = windowIndex(core.windows).ids;
       core.layout.reconcile(ids);
       core.windowsLayout.reconcile(ids);
       if (!live.connected) {

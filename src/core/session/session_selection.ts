@@ -8,6 +8,7 @@ import {
   type RemoteWindow,
   type WindowCommand,
 } from "../gateway/session_types";
+import { windowIndex } from "../gateway/window_index";
 import type { SessionCore } from "./session_core";
 import { maxShownWindows } from "./workspace";
 
@@ -72,13 +73,24 @@ export function ownerChain(windows: readonly RemoteWindow[], window: RemoteWindo
   let ownerId = window.ownerId;
   while (ownerId !== undefined) {
     if (seen.has(ownerId)) return { ancestors, cycle: true };
-    const owner = windows.find((w) => w.id === ownerId);
+    const owner = windowIndex(windows).byId(ownerId);
     if (!owner) break;
     seen.add(ownerId);
     ancestors.push(owner);
     ownerId = owner.ownerId;
   }
   return { ancestors, cycle: false };
+}
+
+const foregroundOwnedOf = new WeakMap<readonly RemoteWindow[], readonly RemoteWindow[]>();
+
+/** The foreground windows that have an owner, in list order; found once per fixed list. */
+function foregroundOwned(windows: readonly RemoteWindow[]): readonly RemoteWindow[] {
+  const known = foregroundOwnedOf.get(windows);
+  if (known) return known;
+  const found = windows.filter((w) => w.isForeground && w.ownerId !== undefined);
+  if (Object.isFrozen(windows)) foregroundOwnedOf.set(windows, found);
+  return found;
 }
 
 function byCodeUnits(a: string, b: string): number {
@@ -109,9 +121,7 @@ export class SessionSelection {
     if (!core.isLive || core.live === undefined) return undefined;
     const layout = core.layout;
     const selected = layout.selectedId;
-    const candidate = core.windows.find(
-      (w) => w.isForeground && w.ownerId !== undefined && w.id !== selected,
-    );
+    const candidate = foregroundOwned(core.windows).find((w) => w.id !== selected);
     if (!candidate) return undefined;
     const reaches = ownerChain(core.windows, candidate).ancestors.some((a) => layout.find(a.id) !== null);
     return reaches ? candidate : undefined;

@@ -79,7 +79,10 @@ export class HostSession {
     });
   }
 
-  /** A catalogue message: a delta on the phone's revision when it holds the last one sent, else a reset. */
+  /**
+   * A catalogue message: a delta on the phone's revision when it holds the last one sent, else a
+   * reset; a reset too when nearly every window changed.
+   */
   catalogMessage(
     phoneRevision: unknown,
     reset: boolean,
@@ -93,6 +96,7 @@ export class HostSession {
     const order = this.windows.map((window) => window.id);
     const sent = this.sent;
     this.sent = { revision: this.revision, windows: current };
+    let known = new Set(knownIcons);
     if (!reset && sent && phoneRevision === sent.revision) {
       const upserts: Record<string, unknown>[] = [];
       for (const window of this.windows) {
@@ -110,9 +114,12 @@ export class HostSession {
         if (window.icon && (!before || before.iconId !== now.iconId)) addIcon(window);
       }
       const removed = [...sent.windows.keys()].filter((id) => !current.has(id));
-      return { revision: this.revision, baseRevision: sent.revision, upserts, removed, order, icons };
+      // A delta that names more windows than the list holds would be larger than the list itself.
+      if (upserts.length + removed.length <= this.windows.length) {
+        return { revision: this.revision, baseRevision: sent.revision, upserts, removed, order, icons };
+      }
+      known = new Set();
     }
-    const known = new Set(knownIcons);
     for (const window of this.windows)
       if (window.icon && !known.has(hostIconId(window.icon))) addIcon(window);
     return { revision: this.revision, reset: true, version: 1, upserts: [...current.values()], order, icons };
@@ -141,8 +148,9 @@ export class HostSession {
       subtitle: window.subtitle ?? "",
       appId: window.appId ?? `app.${window.kind ?? "other"}`,
       appName: window.appName ?? "程序",
-      iconId: window.icon ? hostIconId(window.icon) : null,
     };
+    // A window without an icon leaves "iconId" out, which keeps a list of many windows small.
+    if (window.icon) map.iconId = hostIconId(window.icon);
     return Object.assign(map, window.extra ?? {});
   }
 }
