@@ -68,8 +68,12 @@ export function utf8Encode(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** The UTF-8 length of `text` without building the bytes. */
 export function utf8Length(text: string): number {
+  // Requests are mostly ASCII (Base64 above all), which the regular expression finds at once.
+  if (!NON_ASCII.test(text)) return text.length;
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -3,6 +3,7 @@ import { noop } from "../base/async";
 import { base64Decode, base64Encode, hexEncode } from "../base/bytes";
 import { FormatError, HostOperationException } from "../base/errors";
 import { JsonReader } from "../base/json";
+import { sha256Stream } from "../base/sha256_stream";
 import {
   ClipboardAsset,
   type ClipboardSnapshot,
@@ -294,40 +295,47 @@ export class GatewayBlobs {
     active: ActivePredicate,
     rules: UploadRules,
   ): Promise<string> {
-    const hasher = sha256.create();
+    const hasher = sha256Stream();
     const inFlight: InFlight[] = [];
     const acknowledge = async () => {
       const entry = inFlight.shift() as InFlight;
       rules.acknowledged(await entry.reply, entry.offset, active);
       progress(entry.offset);
     };
-    let offset = 0;
-    while (offset < length) {
-      if (active() !== true) throw new HostOperationException(rules.cancelled);
-      const bytes: unknown = await read(offset);
-      if (
-        !(bytes instanceof Uint8Array) ||
-        bytes.length === 0 ||
-        bytes.length > CHUNK_BYTES ||
-        offset + bytes.length > length
-      ) {
-        break;
+    let digested = false;
+    try {
+      let offset = 0;
+      while (offset < length) {
+        if (active() !== true) throw new HostOperationException(rules.cancelled);
+        const bytes: unknown = await read(offset);
+        if (
+          !(bytes instanceof Uint8Array) ||
+          bytes.length === 0 ||
+          bytes.length > CHUNK_BYTES ||
+          offset + bytes.length > length
+        ) {
+          break;
+        }
+        const reply = this.link._rpc(
+          "blobChunk",
+          { transfer, offset, data: base64Encode(bytes) },
+          active,
+          true,
+        );
+        reply.catch(noop);
+        inFlight.push({ offset: offset + bytes.length, reply });
+        // Hashed while the chunk is on its way; waits only when the hash fell behind.
+        await hasher.update(bytes);
+        if (inFlight.length === TRANSFER_WINDOW) await acknowledge();
+        offset += bytes.length;
       }
-      hasher.update(bytes);
-      const reply = this.link._rpc(
-        "blobChunk",
-        { transfer, offset, data: base64Encode(bytes) },
-        active,
-        true,
-      );
-      reply.catch(noop);
-      inFlight.push({ offset: offset + bytes.length, reply });
-      if (inFlight.length === TRANSFER_WINDOW) await acknowledge();
-      offset += bytes.length;
+      if (offset < length) throw new HostOperationException(rules.shortSource);
+      while (inFlight.length > 0) await acknowledge();
+      digested = true;
+      return hexEncode(await hasher.digest());
+    } finally {
+      if (!digested) hasher.cancel();
     }
-    if (offset < length) throw new HostOperationException(rules.shortSource);
-    while (inFlight.length > 0) await acknowledge();
-    return hexEncode(hasher.digest());
   }
 
   /**

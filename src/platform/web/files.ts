@@ -1,10 +1,12 @@
 // The phone's file dialogs and files in the browser. Picking uses the open-file picker where
 // the browser has one, else a file input. Saving writes where the save picker points, else
 // into a temporary file of the origin's private file system that is handed over as a download
-// only once its check passed. Neither side ever holds more than one chunk in memory.
+// only once its check passed. Reads come from blocks read ahead and writes are gathered into
+// large ones, so neither side holds more than a few of those blocks in memory.
 import { noop } from "../../core/base/async";
 import { hexEncode, randomBytes } from "../../core/base/bytes";
 import type { CreatedSink, FileBackend, PickedSource } from "../file_methods";
+import { gatheringSink, readAheadSource } from "../file_pieces";
 
 export const TEMPORARY_DIRECTORY = "virovu-downloads";
 export const PICK_FAILED_TEXT = "无法打开手机文件选择，请重试。";
@@ -28,11 +30,11 @@ interface FileWriter {
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
 function sourceOf(file: File): PickedSource {
-  return {
+  return readAheadSource({
     name: file.name,
     size: file.size,
     slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
-  };
+  });
 }
 
 /** The open-file picker or a file input. */
@@ -83,14 +85,14 @@ async function chosenSink(handle: FileSystemFileHandle): Promise<CreatedSink> {
     () => -1,
   );
   const writer = writerOf(await handle.createWritable());
-  return {
+  return gatheringSink({
     write: (bytes) => writer.write(bytes),
     commit: () => writer.close(),
     discard: async () => {
       await writer.abort().catch(noop);
       if (before === 0) await removeHandle(handle);
     },
-  };
+  });
 }
 
 async function removeHandle(handle: FileSystemFileHandle): Promise<void> {
@@ -220,7 +222,7 @@ export class WebFileBackend implements FileBackend {
       throw new Error(SAVE_UNAVAILABLE_TEXT);
     }
     const remove = () => directory.removeEntry(entry).catch(noop);
-    return {
+    return gatheringSink({
       write: (bytes) => writer.write(bytes),
       commit: async () => {
         try {
@@ -235,7 +237,7 @@ export class WebFileBackend implements FileBackend {
         await writer.abort().catch(noop);
         await remove();
       },
-    };
+    });
   }
 }
 
