@@ -40,3 +40,33 @@ export function paired(a: () => void, b: () => void, rounds = 41, calls = 200): 
   }
   return { aNs: median(as), bNs: median(bs), ratio: median(ratios) };
 }
+
+async function timedAsync(run: () => Promise<void>, calls: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < calls; i++) await run();
+  return ((performance.now() - started) * 1e6) / calls;
+}
+
+/** `paired` for operations that are awaited one after another. */
+export async function pairedAsync(
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+  rounds = 21,
+  calls = 200,
+): Promise<PairedResult> {
+  await timedAsync(a, calls);
+  await timedAsync(b, calls);
+  const as: number[] = [];
+  const bs: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const first = round % 2 === 0;
+    const early = first ? await timedAsync(a, calls) : 0;
+    const bNs = await timedAsync(b, calls);
+    const aNs = first ? early : await timedAsync(a, calls);
+    as.push(aNs);
+    bs.push(bNs);
+    ratios.push(aNs / bNs);
+  }
+  return { aNs: median(as), bNs: median(bs), ratio: median(ratios) };
+}
