@@ -65,7 +65,7 @@ class FrameBufferPool {
   private pooledBytes = 0;
 
   take(total: number): Uint8Array {
-    const capacity = Math.max(16_384, 2 ** Math.ceil(Math.log2(total)));
+    const capacity = total <= 16_384 ? 16_384 : 2 ** (32 - Math.clz32(total - 1));
     let buffer = this.free.get(capacity)?.pop();
     if (buffer) {
       this.pooled.delete(buffer);
