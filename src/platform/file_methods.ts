@@ -39,8 +39,11 @@ export interface PickedSource {
 
 /** A new phone file at the place the user chose, written from its start. */
 export interface CreatedSink {
-  /** Appends the bytes; the caller may reuse them once this answered. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes; the caller may reuse them once this answered. A sink that moved them
+   * elsewhere instead answers an array of the same length for the caller to fill again.
+   */
+  write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined | void>;
   /** Makes the written file the user's. */
   commit(): Promise<void>;
   /** Drops what was written and leaves no file of its own behind. */

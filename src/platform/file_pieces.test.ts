@@ -90,6 +90,33 @@ describe("gathered writes", () => {
     expect(sink.buffers.size).toBeLessThanOrEqual(2);
   });
 
+  it("fills again the array a sink answers after it moved the piece away", async () => {
+    const moved: Uint8Array[] = [];
+    const handedBack = new Set<Uint8Array>();
+    let refilled = 0;
+    const sink: CreatedSink = {
+      write: async (bytes) => {
+        if (handedBack.has(bytes)) refilled += 1;
+        // As a worker does: the piece's buffer moves there and comes back once written.
+        const away = structuredClone(bytes, { transfer: [bytes.buffer as ArrayBuffer] });
+        moved.push(away.slice());
+        handedBack.add(away);
+        return away as Uint8Array<ArrayBuffer>;
+      },
+      commit: async () => {},
+      discard: async () => {},
+    };
+    const gathered = gatheringSink(sink, PIECE);
+    const content = bytesOf(5 * PIECE + 30);
+    for (let offset = 0; offset < content.length; offset += 40) {
+      await gathered.write(content.subarray(offset, offset + 40));
+    }
+    await gathered.commit();
+    expect(concatBytes(...moved)).toEqual(content);
+    // Past the first two pieces, every whole piece is one that came back.
+    expect(refilled).toBe(3);
+  });
+
   it("writes one piece at a time: a write that fills the next piece waits for the one under way", async () => {
     const sink = new RecordingSink();
     sink.hold = true;

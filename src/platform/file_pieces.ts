@@ -13,7 +13,8 @@ const SINK_ENDED = "file already completed or discarded";
 /**
  * A sink that copies small writes into pieces of `pieceBytes` and writes each full piece to
  * `sink` while the next one fills, in order, one piece at a time; a piece is filled again
- * once its write is done, so `sink` must not keep the bytes it was given past its answer. A write answers once its
+ * once its write is done, so `sink` must not keep the bytes it was given past its answer
+ * (a sink that moves them away answers the array to fill instead). A write answers once its
  * bytes are copied, unless it fills a piece while the one before is still being written;
  * then it waits for that one. A piece that fails to write fails the next write and the
  * commit. The commit writes the rest and then commits; a discard drops what is gathered,
@@ -35,8 +36,9 @@ export function gatheringSink(sink: CreatedSink, pieceBytes = GATHER_BYTES): Cre
   };
   const start = (bytes: Uint8Array<ArrayBuffer>) => {
     writing = sink.write(bytes).then(
-      () => {
-        spare = bytes;
+      (back) => {
+        const again = back ?? bytes;
+        spare = again.length === pieceBytes ? again : undefined;
       },
       (error: unknown) => {
         failure ??= { error };
