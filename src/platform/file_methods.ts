@@ -43,7 +43,7 @@ export interface CreatedSink {
    * Appends the bytes; the caller may reuse them once this answered. A sink that moved them
    * elsewhere instead answers an array of the same length for the caller to fill again.
    */
-  write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined | void>;
+  write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined> | Promise<void>;
   /** Makes the written file the user's. */
   commit(): Promise<void>;
   /** Drops what was written and leaves no file of its own behind. */

@@ -36,8 +36,8 @@ export function gatheringSink(sink: CreatedSink, pieceBytes = GATHER_BYTES): Cre
   };
   const start = (bytes: Uint8Array<ArrayBuffer>) => {
     writing = sink.write(bytes).then(
-      (back) => {
-        const again = back ?? bytes;
+      (back: unknown) => {
+        const again = back instanceof Uint8Array ? (back as Uint8Array<ArrayBuffer>) : bytes;
         spare = again.length === pieceBytes ? again : undefined;
       },
       (error: unknown) => {
