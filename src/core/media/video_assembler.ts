@@ -130,7 +130,7 @@ export class VideoAssembler {
     this._deliver = options.deliver;
     this._requestKey = options.requestKey;
     this._maxPending = options.maxPending;
-    this._now = options.now ?? (() => performance.now());
+    this._now = options.now ?? performance.now.bind(performance);
   }
 
   /** Bytes reserved by partial frames: their full sizes, received or not. */
