@@ -18,7 +18,8 @@ import { bareTransfer, startBareComputer } from "./bare_transfer";
 // the gateway alone in Node) and how far the page's renderer grew in resident memory at its
 // peak, against the file's size. Each direction runs in a browser of its own; the app's server
 // with its bridge runs in a process of its own, as it does beside a real computer. Beside each
-// rate stands what a bare WebSocket moves through the same bridge in the same pattern.
+// figure stands the same of a bare WebSocket moving the same messages through the same bridge
+// in the same pattern: receiving the texts alone makes the renderer grow that much.
 
 const MiB = 1024 * 1024;
 const LENGTH = Number(process.env.FILES_BENCH_MIB ?? 256) * MiB;
@@ -58,7 +59,7 @@ export default async function (_bench: Bench) {
     for (const direction of ["save", "send"] as const) {
       const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
       try {
-        const { ms, growth, bareMs, mainMs, bareMainMs } = await transfer(
+        const { ms, growth, bareMs, mainMs, bareMainMs, bareGrowth } = await transfer(
           browser,
           server,
           host,
@@ -71,7 +72,8 @@ export default async function (_bench: Bench) {
         console.log(
           `${direction} ${LENGTH / MiB} MiB in Chromium: ${rate(ms).toFixed(1)} MiB/s (${ms.toFixed(0)} ms), ` +
             `bare ws through the bridge ${rate(bareMs).toFixed(1)} MiB/s, ratio ${(bareMs / ms).toFixed(2)}; ` +
-            `renderer peak resident growth ${(growth / MiB).toFixed(1)} MiB (${((growth / LENGTH) * 100).toFixed(1)} % of the file), ` +
+            `renderer peak resident growth ${(growth / MiB).toFixed(1)} MiB (${((growth / LENGTH) * 100).toFixed(1)} % of the file; ` +
+            `bare ${(bareGrowth / MiB).toFixed(1)} MiB), ` +
             `page thread ${(mainMs / (LENGTH / MiB)).toFixed(1)} ms of CPU per MiB (bare ${(bareMainMs / (LENGTH / MiB)).toFixed(1)})`,
         );
       } finally {
@@ -93,7 +95,14 @@ async function transfer(
   direction: "save" | "send",
   source: string,
   bareTarget: PinnedWireTarget,
-): Promise<{ ms: number; growth: number; bareMs: number; mainMs: number; bareMainMs: number }> {
+): Promise<{
+  ms: number;
+  growth: number;
+  bareMs: number;
+  mainMs: number;
+  bareMainMs: number;
+  bareGrowth: number;
+}> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -117,12 +126,7 @@ async function transfer(
   await page.getByTestId("file-transfer-sheet").waitFor();
 
   const renderers = await rendererPids(browser);
-  const before = new Map<number, number>();
-  for (const pid of renderers) {
-    // Resets the peak so that what follows is this transfer's own.
-    await writeFile(`/proc/${pid}/clear_refs`, "5");
-    before.set(pid, await memoryOf(pid, "VmRSS"));
-  }
+  const before = await residentOf(renderers);
   // The page's own thread; on a machine shared with other work its CPU time says more than the clock.
   const cpuBefore = await cpuOf(renderers);
   const profiler = PROFILE_DIR ? await context.newCDPSession(page) : undefined;
@@ -147,15 +151,31 @@ async function transfer(
     await writeFile(join(PROFILE_DIR, `page-${direction}.cpuprofile`), JSON.stringify(profile));
   }
   const mainMs = cpuSince(cpuBefore, await cpuOf(renderers));
-  let growth = 0;
-  for (const pid of renderers) {
-    growth = Math.max(growth, (await memoryOf(pid, "VmHWM")) - (before.get(pid) ?? 0));
-  }
+  const growth = await peakGrowth(before);
+  const bareBefore = await residentOf(renderers);
   const bareCpu = await cpuOf(renderers);
   const bareMs = await bareTransfer(page, bareTarget, direction, LENGTH);
+  const bareGrowth = await peakGrowth(bareBefore);
   const bareMainMs = cpuSince(bareCpu, await cpuOf(renderers));
   await context.close();
-  return { ms, growth, bareMs, mainMs, bareMainMs };
+  return { ms, growth, bareMs, mainMs, bareMainMs, bareGrowth };
+}
+
+/** Each renderer's resident memory now, with its peak reset so that what follows is measured alone. */
+async function residentOf(pids: number[]): Promise<Map<number, number>> {
+  const resident = new Map<number, number>();
+  for (const pid of pids) {
+    await writeFile(`/proc/${pid}/clear_refs`, "5");
+    resident.set(pid, await memoryOf(pid, "VmRSS"));
+  }
+  return resident;
+}
+
+/** How far the renderer that grew most rose above its resident memory in `before`, at its peak. */
+async function peakGrowth(before: Map<number, number>): Promise<number> {
+  let growth = 0;
+  for (const [pid, resident] of before) growth = Math.max(growth, (await memoryOf(pid, "VmHWM")) - resident);
+  return growth;
 }
 
 /** `npm start`'s server on a free port, serving `dist`. */

@@ -4,7 +4,7 @@
 import type { CreatedSink, PickedSource } from "./file_methods";
 
 /** The size of a gathered write. */
-export const GATHER_BYTES = 1 << 20;
+export const GATHER_BYTES = 1 << 19;
 /** The size of a block read ahead. */
 export const READ_AHEAD_BYTES = 1 << 20;
 

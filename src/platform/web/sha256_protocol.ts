@@ -1,7 +1,7 @@
 // The messages between the page and its SHA-256 worker.
 
 /** The page hands bytes over in batches of this size (the last one of a stream shorter). */
-export const BATCH_BYTES = 1 << 20;
+export const BATCH_BYTES = 1 << 18;
 
 export type HashRequest =
   | { id: number; op: "update"; bytes: Uint8Array }

@@ -10,7 +10,7 @@ export const HASH_FAILED_TEXT = "手机无法计算文件校验值。";
 /** Bytes handed to the worker and not yet hashed, per stream, before `update` waits. */
 export const BACKLOG_BYTES = 4 * BATCH_BYTES;
 /** Batch buffers kept for reuse; more come back only when streams ran side by side. */
-const SPARES_KEPT = 8;
+const SPARES_KEPT = 4;
 
 interface StreamState {
   /** The bytes gathered for the next batch. */
