@@ -35,8 +35,11 @@ export function runInLoopbackNamespace(script: string, timeoutMs: number, what: 
 }
 
 /** `npm start`'s server on a free port, serving `dist`. */
-export async function startServer(dist: string): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(resolve(root, "node_modules/.bin/tsx"), ["server/main.ts"], {
+export async function startServer(
+  dist: string,
+  nodeArgs: readonly string[] = [],
+): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", "server/main.ts"], {
     cwd: root,
     env: { ...process.env, PORT: "0", VIROVU_DIST: dist },
     stdio: ["ignore", "pipe", "inherit"],

@@ -27,12 +27,43 @@ const video = hostVideo(host.state);
 for (const id of WINDOWS) video.sizes.set(id, SIZE);
 const browser = await launchVideoBrowser();
 
+// The decoder's own time per frame, from each decode call to that frame's output, taken by
+// wrapping the page's VideoDecoder before the app starts. Text, so no bundler helper is needed.
+const TIME_DECODER = `(() => {
+  const Native = globalThis.VideoDecoder;
+  if (!Native) return;
+  const times = (globalThis.__decodeTimes = []);
+  globalThis.VideoDecoder = class extends Native {
+    constructor(init) {
+      const started = new Map();
+      super({
+        ...init,
+        output: (frame) => {
+          const at = started.get(frame.timestamp);
+          if (at !== undefined) {
+            started.delete(frame.timestamp);
+            times.push(performance.now() - at);
+          }
+          init.output(frame);
+        },
+      });
+      this.started = started;
+    }
+    decode(chunk) {
+      this.started.set(chunk.timestamp, performance.now());
+      super.decode(chunk);
+    }
+  };
+})()`;
+
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
 try {
-  const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+  const context = await browser.newContext({ bypassCSP: true });
+  await context.addInitScript(TIME_DECODER);
+  const page = await context.newPage();
   await page.goto(server.url);
   await page.evaluate(({ code, ids }) => globalThis.__virovuVideo!.watch(code, ids), {
     code: host.pairingCode,
@@ -41,6 +72,7 @@ try {
   await showWindows(page, WINDOWS);
   // The first second holds the key frames and the decoders' start; it is left out.
   await new Promise((done) => setTimeout(done, 1000));
+  await page.evaluate("globalThis.__decodeTimes.length = 0");
   const from = performance.timeOrigin + performance.now();
   await new Promise((done) => setTimeout(done, SECONDS * 1000));
   const seen = await seenTimes(page);
@@ -65,6 +97,7 @@ try {
     }
   }
   latencies.sort((a, b) => a - b);
+  const decoding = ((await page.evaluate("globalThis.__decodeTimes")) as number[]).sort((a, b) => a - b);
   const diagnostics = (await page.evaluate(() => globalThis.__virovuVideo!.diagnostics())) as Record<
     string,
     unknown
@@ -74,6 +107,12 @@ try {
       `median ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms ` +
       `(${drawn} of ${sent} frames drawn, the rest replaced within an animation frame; ` +
       `losses ${JSON.stringify(diagnostics.lossReasons)})`,
+  );
+  const decoder = percentile(decoding, 0.5);
+  console.log(
+    `the decoder's own time per frame: median ${decoder.toFixed(1)} ms, p95 ${percentile(decoding, 0.95).toFixed(1)} ms ` +
+      `(${decoding.length} frames); median latency less the decoder's median: ` +
+      `${(percentile(latencies, 0.5) - decoder).toFixed(1)} ms`,
   );
 } finally {
   video.stop();

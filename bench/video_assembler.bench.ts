@@ -1,6 +1,7 @@
 import type { Bench } from "tinybench";
 import { type EncodedVideoFrame, VideoAssembler } from "../src/core/media/video_assembler";
 import { cutFrame } from "../test/host/video/fragments";
+import { paired } from "./paired";
 
 // Fragment assembly against copying the same payload bytes once: the ratio is the price of the
 // header checks, the bookkeeping and the frame's own buffer. Frames of 8 full fragments (128,000
@@ -70,11 +71,12 @@ export default function (bench: Bench) {
 
   const assembling = `assemble a frame of ${FRAGMENTS_PER_FRAME} fragments`;
   const copying = `Uint8Array.set of the same ${FRAGMENTS_PER_FRAME} payloads`;
-  bench.add(assembling, frame);
-  bench.add(copying, () => {
+  const copy = () => {
     for (let i = 0; i < payloads.length; i++) target.set(payloads[i]!, i * 16_000);
     sink += target[1]!;
-  });
+  };
+  bench.add(assembling, frame);
+  bench.add(copying, copy);
 
   bench.addEventListener("complete", () => {
     const mean = (name: string) => {
@@ -86,6 +88,11 @@ export default function (bench: Bench) {
     console.log(
       `per 16000-byte fragment: ${perFragment.toFixed(0)} ns assembled, ${perCopy.toFixed(0)} ns copied; ` +
         `ratio ${(perFragment / perCopy).toFixed(2)}x (delivered ${delivered() > 0}, sink ${sink > 0})`,
+    );
+    const rounds = paired(frame, copy);
+    console.log(
+      `in alternating rounds: ${(rounds.aNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns assembled, ` +
+        `${(rounds.bNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns copied per fragment; ratio ${rounds.ratio.toFixed(2)}x`,
     );
     console.log(heapGrowth());
   });

@@ -9,10 +9,12 @@ import { NodePlatform } from "../src/platform/node/node_platform";
 import { installPlatform } from "../src/platform/platform";
 import { makeCertificate } from "../test/support/certs";
 import { lanPairingCode } from "../test/support/pairing_codes";
+import { pairedAsync } from "./paired";
 
 // One request and its reply on loopback: the app's pinned wire (TLS, the wire and its message
-// stream) to a TLS echo server, against a bare ws client on a plain echo server. The ratio is
-// what TLS and the wire layer cost per request; pinning itself costs only at opening.
+// stream) to a TLS echo server, against a bare ws client on the same TLS server and against
+// one on a plain echo server. Pinned over bare TLS is what the wire layer itself costs per
+// request (pinning costs only at opening); bare TLS over plain is what TLS costs.
 const REQUEST = JSON.stringify({ id: 1, op: "ping", pad: "x".repeat(200) });
 
 export default async function (bench: Bench) {
@@ -40,30 +42,53 @@ export default async function (bench: Bench) {
     perMessageDeflate: false,
   });
   await new Promise<void>((resolve) => bare.once("open", resolve));
+  // The same TLS server as the pinned wire's, without pinning or the wire layer.
+  const bareTls = new WebSocket(`wss://127.0.0.1:${port}/`, {
+    perMessageDeflate: false,
+    rejectUnauthorized: false,
+  });
+  await new Promise<void>((resolve) => bareTls.once("open", resolve));
 
   const pinnedTask = "request round trip, pinned wire";
+  const bareTlsTask = "request round trip, bare ws echo over TLS";
   const bareTask = "request round trip, bare ws echo";
-  bench.add(pinnedTask, async () => {
+  const pinnedTrip = async () => {
     const reply = new Promise<WireMessage>((resolve) => {
       answer = resolve;
     });
     pinned.send(REQUEST);
     await reply;
-  });
-  bench.add(bareTask, async () => {
-    const reply = new Promise<void>((resolve) => bare.once("message", () => resolve()));
-    bare.send(REQUEST);
+  };
+  const bareTrip = (socket: WebSocket) => async () => {
+    const reply = new Promise<void>((resolve) => socket.once("message", () => resolve()));
+    socket.send(REQUEST);
     await reply;
-  });
+  };
+  bench.add(pinnedTask, pinnedTrip);
+  bench.add(bareTlsTask, bareTrip(bareTls));
+  bench.add(bareTask, bareTrip(bare));
+  const rounds = {
+    wire: (await pairedAsync(pinnedTrip, bareTrip(bareTls))).ratio,
+    tls: (await pairedAsync(bareTrip(bareTls), bareTrip(bare))).ratio,
+  };
 
   bench.addEventListener("complete", () => {
     const mean = (name: string) => {
       const result = bench.getTask(name)?.result;
       return result && "period" in result ? result.period : Number.NaN;
     };
-    console.log(`pinned wire / bare ws round trip: ${(mean(pinnedTask) / mean(bareTask)).toFixed(2)}x`);
+    console.log(
+      `pinned wire / bare ws over TLS: ${(mean(pinnedTask) / mean(bareTlsTask)).toFixed(2)}x; ` +
+        `bare ws over TLS / bare ws: ${(mean(bareTlsTask) / mean(bareTask)).toFixed(2)}x; ` +
+        `pinned wire / bare ws: ${(mean(pinnedTask) / mean(bareTask)).toFixed(2)}x`,
+    );
+    console.log(
+      `in alternating rounds: pinned wire / bare ws over TLS ${rounds.wire.toFixed(2)}x; ` +
+        `bare ws over TLS / bare ws ${rounds.tls.toFixed(2)}x`,
+    );
     pinned.close().catch(() => {});
     bare.terminate();
+    bareTls.terminate();
     echo.close();
     for (const client of computerSockets.clients) client.terminate();
     computerSockets.close();

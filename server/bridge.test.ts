@@ -238,6 +238,9 @@ describe("bridge message limits", () => {
   it.each([
     ["passes a text of the longest length on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX), true],
     ["drops a text one unit longer on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX + 1), false],
+    // Three UTF-8 bytes a unit: more bytes than units allowed, yet not too long.
+    ["passes the longest text of three-byte characters", "/control", "中".repeat(RECEIVED_TEXT_MAX), true],
+    ["drops a two-byte text one unit too long", "/control", "é".repeat(RECEIVED_TEXT_MAX + 1), false],
     [
       "drops bytes beyond the longest text's 24,000,000 on /control",
       "/control",

@@ -143,20 +143,21 @@ function pipe(page: WebSocket, computer: NodeWire): void {
     }
   };
   page.send(BRIDGE_OPEN);
-  computer.onMessage = (data) => {
+  // Messages pass as the bytes they came as, neither decoded nor encoded again.
+  computer.relayMessages((data, binary) => {
     if (page.readyState !== page.OPEN) return;
-    if (typeof data === "string" && data.length > RECEIVED_TEXT_MAX) {
+    if (!binary && tooLongText(data)) {
       // A text the link would refuse anyway; the computer's connection is at fault.
       computerFailed = true;
       computer.terminate();
       return;
     }
-    page.send(data, { binary: typeof data !== "string" }, pageWritten);
+    page.send(data, { binary }, pageWritten);
     if (!computerHeld && page.bufferedAmount >= BRIDGE_HIGH_WATER) {
       computerHeld = true;
       computer.pause();
     }
-  };
+  });
   computer.onError = () => {
     computerFailed = true;
   };
@@ -167,8 +168,9 @@ function pipe(page: WebSocket, computer: NodeWire): void {
   };
   page.on("message", (data: Buffer, isBinary: boolean) => {
     if (computerClosed) return;
-    computer.send(
-      isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString("utf8"),
+    computer.sendFrame(
+      new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      isBinary,
       computerWritten,
     );
     if (!pageHeld && computer.bufferedAmount >= BRIDGE_HIGH_WATER) {
@@ -186,6 +188,17 @@ function pipe(page: WebSocket, computer: NodeWire): void {
       onClosed?.(closeCode, reason);
     };
   });
+}
+
+/**
+ * Whether a text frame's UTF-8 bytes hold more UTF-16 units than the link decodes. A text
+ * has at most as many units as bytes, so only a long one needs decoding to tell.
+ */
+function tooLongText(bytes: Uint8Array): boolean {
+  return (
+    bytes.length > RECEIVED_TEXT_MAX &&
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8").length > RECEIVED_TEXT_MAX
+  );
 }
 
 /** Closes the page's socket with a handshake, dropping it if that takes longer than allowed. */

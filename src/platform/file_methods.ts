@@ -11,11 +11,11 @@
 //   fileFinish  {id, length, hash}                                commits on a match, else discards and fails
 //   fileDiscard {id}                                              removes what was written
 //   fileClose   {id}                                              a created file never finished is discarded
-import { sha256 } from "@noble/hashes/sha2.js";
 import { noop } from "../core/base/async";
 import { hexEncode, randomBytes } from "../core/base/bytes";
+import { scriptSha256 } from "../core/base/sha256_stream";
 import { BAD_ARGUMENTS, type ChannelArgs, type ChannelMethod, NOT_FOUND } from "./clipboard_methods";
-import { ChannelError } from "./platform";
+import { ChannelError, type Sha256Stream } from "./platform";
 
 export const FILE_CHUNK_BYTES = 32768;
 export const FILE_CHECK_FAILED = "check_failed";
@@ -39,8 +39,11 @@ export interface PickedSource {
 
 /** A new phone file at the place the user chose, written from its start. */
 export interface CreatedSink {
-  /** Appends the bytes. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes; the caller may reuse them once this answered. A sink that moved them
+   * elsewhere instead answers an array of the same length for the caller to fill again.
+   */
+  write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined> | Promise<void>;
   /** Makes the written file the user's. */
   commit(): Promise<void>;
   /** Drops what was written and leaves no file of its own behind. */
@@ -53,9 +56,14 @@ export interface FileBackend {
   create(name: string): Promise<CreatedSink | null>;
 }
 
+export interface FileMethodsOptions {
+  /** The hash of picked and written files; SHA-256 in script unless given. */
+  sha256?: () => Sha256Stream;
+}
+
 interface Created {
   readonly sink: CreatedSink;
-  readonly hasher: ReturnType<typeof sha256.create>;
+  readonly hasher: Sha256Stream;
   written: number;
   /** A write is under way; the next must wait for its answer. */
   writing: boolean;
@@ -92,8 +100,14 @@ export class FileMethods {
   private readonly _picked = new Map<string, PickedSource>();
   private readonly _created = new Map<string, Created>();
   private _dialog: Dialog | undefined;
+  private readonly _sha256: () => Sha256Stream;
 
-  constructor(private readonly backend: FileBackend) {}
+  constructor(
+    private readonly backend: FileBackend,
+    options: FileMethodsOptions = {},
+  ) {
+    this._sha256 = options.sha256 ?? scriptSha256;
+  }
 
   /** Handles open now: picked files, then created files not yet finished or discarded. */
   get openHandles(): { picked: number; created: number } {
@@ -150,7 +164,7 @@ export class FileMethods {
     let digest = "";
     if (hash) {
       try {
-        digest = await hashInSlices(source);
+        digest = await hashInSlices(source, this._sha256());
       } catch (error) {
         this._picked.delete(id);
         throw error;
@@ -178,7 +192,7 @@ export class FileMethods {
     const sink = await answer;
     if (!sink) return null;
     const id = newId();
-    this._created.set(id, { sink, hasher: sha256.create(), written: 0, writing: false, broken: false });
+    this._created.set(id, { sink, hasher: this._sha256(), written: 0, writing: false, broken: false });
     return { id };
   }
 
@@ -195,11 +209,9 @@ export class FileMethods {
       throw new ChannelError(BAD_ARGUMENTS, WRITE_OUT_OF_ORDER_TEXT);
     file.writing = true;
     try {
-      // Copied: the caller may reuse its buffer once this call has answered.
-      const chunk = bytes.slice();
-      await file.sink.write(chunk);
-      file.hasher.update(chunk);
-      file.written += chunk.length;
+      await file.sink.write(bytes);
+      await file.hasher.update(bytes);
+      file.written += bytes.length;
     } catch {
       file.broken = true;
       throw new ChannelError(FILE_WRITE_FAILED, WRITE_FAILED_TEXT);
@@ -217,8 +229,10 @@ export class FileMethods {
     if (!file) throw closed();
     if (file.writing) throw new ChannelError(BAD_ARGUMENTS, WRITE_OUT_OF_ORDER_TEXT);
     this._created.delete(id);
-    const matches = !file.broken && file.written === length && hexEncode(file.hasher.digest()) === hash;
+    const digest = file.broken ? "" : await file.hasher.digest().then(hexEncode, () => "");
+    const matches = !file.broken && file.written === length && digest === hash;
     if (!matches) {
+      file.hasher.cancel();
       await file.sink.discard().catch(noop);
       throw new ChannelError(FILE_CHECK_FAILED, CHECK_FAILED_TEXT);
     }
@@ -235,6 +249,7 @@ export class FileMethods {
     const file = this._created.get(id);
     if (!file) return null;
     this._created.delete(id);
+    file.hasher.cancel();
     await file.sink.discard();
     return null;
   }
@@ -266,15 +281,19 @@ async function readSlice(source: PickedSource, start: number, end: number): Prom
 }
 
 /** The SHA-256 of a picked file, read one slice at a time. */
-async function hashInSlices(source: PickedSource): Promise<string> {
-  const hasher = sha256.create();
-  for (let offset = 0; offset < source.size; ) {
-    const bytes = await readSlice(source, offset, Math.min(offset + FILE_CHUNK_BYTES, source.size));
-    if (bytes.length === 0) throw new ChannelError(FILE_READ_FAILED, READ_FAILED_TEXT);
-    hasher.update(bytes);
-    offset += bytes.length;
+async function hashInSlices(source: PickedSource, hasher: Sha256Stream): Promise<string> {
+  try {
+    for (let offset = 0; offset < source.size; ) {
+      const bytes = await readSlice(source, offset, Math.min(offset + FILE_CHUNK_BYTES, source.size));
+      if (bytes.length === 0) throw new ChannelError(FILE_READ_FAILED, READ_FAILED_TEXT);
+      await hasher.update(bytes);
+      offset += bytes.length;
+    }
+  } catch (error) {
+    hasher.cancel();
+    throw error;
   }
-  return hexEncode(hasher.digest());
+  return hexEncode(await hasher.digest());
 }
 
 function newId(): string {

@@ -58,7 +58,7 @@ export class MemoryFiles implements FileBackend {
     return {
       write: async (bytes) => {
         if (this.failWrites) throw new Error("disk full");
-        chunks.push(bytes);
+        chunks.push(bytes.slice());
       },
       commit: async () => {
         leave();

@@ -130,6 +130,23 @@ export interface VideoRenderer {
   dispose(): Promise<void>;
 }
 
+/**
+ * An incremental SHA-256 that may run away from the caller's thread. Bytes go in in order;
+ * the digest covers all of them.
+ */
+export interface Sha256Stream {
+  /**
+   * Adds the next bytes; the caller may reuse them once this returns. The answer settles
+   * when the stream has room for more (at once unless it fell behind); a stream that failed
+   * rejects it.
+   */
+  update(bytes: Uint8Array): Promise<void>;
+  /** The 32-byte digest of everything added; the stream is done with afterwards. */
+  digest(): Promise<Uint8Array>;
+  /** Gives the stream up without a digest. */
+  cancel(): void;
+}
+
 export interface Platform {
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
@@ -150,6 +167,8 @@ export interface Platform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** Where the platform can show received video tracks. */
   createVideoRenderer?(): VideoRenderer;
+  /** A SHA-256 faster than hashing in script on the caller's thread, where the platform has one. */
+  createSha256?(): Sha256Stream;
 }
 
 let installed: Platform | undefined;
@@ -161,6 +180,11 @@ export function installPlatform(value: Platform): void {
 /** The installed platform; using core before start-up installed one is a programming fault. */
 export function platform(): Platform {
   if (!installed) throw new Error("platform not installed");
+  return installed;
+}
+
+/** The installed platform, or none before start-up installed one. */
+export function installedPlatform(): Platform | undefined {
   return installed;
 }
 

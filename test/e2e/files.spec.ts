@@ -4,7 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 
 // The browser's file dialogs and files behind "qz/platform", driven through the channel as
 // the file model drives it: a save keeps a file only once its length and SHA-256 check out,
-// and a picked file is read one slice at a time.
+// and a picked file is read a block of 1 MiB at a time, never whole.
 
 interface Channel {
   invoke(method: string, args?: unknown): Promise<unknown>;
@@ -249,11 +249,13 @@ function pickAndRead(page: Page) {
   });
 }
 
-test("a file chosen through the file input is hashed and read one slice at a time", async ({ page }) => {
+test("a file chosen through the file input is hashed and read a block at a time, never whole", async ({
+  page,
+}) => {
   await recordReads(page);
   await withoutPickers(page);
   await openApp(page);
-  const content = pattern(5 * K + 321);
+  const content = pattern(2 * MiB + 321);
   // The dialog opens at the handshake, inside the tap; the pick later takes its answer.
   await page.mouse.click(10, 10);
   const chooser = page.waitForEvent("filechooser");
@@ -266,7 +268,7 @@ test("a file chosen through the file input is hashed and read one slice at a tim
   const result = await pickAndRead(page);
   expect(result.picked).toMatchObject({ name: "照片.bin", length: content.length, hash: sha256Hex(content) });
   expect(result.readBack).toBe(sha256Hex(content));
-  expect(result.largestRead).toBe(K);
+  expect(result.largestRead).toBe(MiB);
 });
 
 test("a file chosen through the open picker is read the same way, and a dismissed picker picks nothing", async ({
@@ -283,7 +285,7 @@ test("a file chosen through the open picker is read the same way, and a dismisse
         const root = await navigator.storage.getDirectory();
         const handle = await root.getFileHandle("picked.bin", { create: true });
         const writable = await handle.createWritable();
-        const bytes = new Uint8Array(2 * 32768 + 5);
+        const bytes = new Uint8Array(2 * 1048576 + 5);
         for (let i = 0; i < bytes.length; i++) bytes[i] = (i % 251) ^ ((i >>> 15) & 0xff);
         await writable.write(bytes);
         await writable.close();
@@ -295,11 +297,11 @@ test("a file chosen through the open picker is read the same way, and a dismisse
   const result = await pickAndRead(page);
   expect(result.picked).toMatchObject({
     name: "picked.bin",
-    length: 2 * K + 5,
-    hash: sha256Hex(pattern(2 * K + 5)),
+    length: 2 * MiB + 5,
+    hash: sha256Hex(pattern(2 * MiB + 5)),
   });
-  expect(result.readBack).toBe(sha256Hex(pattern(2 * K + 5)));
-  expect(result.largestRead).toBe(K);
+  expect(result.readBack).toBe(sha256Hex(pattern(2 * MiB + 5)));
+  expect(result.largestRead).toBe(MiB);
   expect((await pickAndRead(page)).picked).toBeNull();
 });
 

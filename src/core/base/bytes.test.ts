@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   base64Decode,
+  base64DecodeInto,
   base64Encode,
   base64UrlDecode,
   base64UrlEncode,
@@ -97,5 +98,50 @@ describe("round trips", () => {
     expect(constantTimeEqual(bytes(1, 2), bytes(1, 2))).toBe(true);
     expect(constantTimeEqual(bytes(1, 2), bytes(1, 3))).toBe(false);
     expect(constantTimeEqual(bytes(1), bytes(1, 2))).toBe(false);
+  });
+
+  // The platform's own decoder into an array, where it has one, as a stand-in that records
+  // its calls; the strict rules themselves are its (the lenient whitespace is refused first).
+  function nativeTarget(length: number, answer: (text: string) => { read: number; written: number }) {
+    const target = new Uint8Array(length) as Uint8Array & { calls?: string[] };
+    target.calls = [];
+    Object.defineProperty(target, "setFromBase64", {
+      value: (text: string) => {
+        target.calls!.push(text);
+        return answer(text);
+      },
+    });
+    return target;
+  }
+
+  it.each([
+    ["a chunk that fills the array", "QUI=", 2, [65, 66]],
+    ["a shorter chunk", "QQ==", 2, [65]],
+    ["bytes beyond the array", "QUJD", 2, undefined],
+    ["missing padding", "QUI", 4, undefined],
+    ["whitespace", "QU I=", 4, undefined],
+  ])("decodes into an array in script: %s", (_case, text, length, expected) => {
+    const target = new Uint8Array(length);
+    if (expected === undefined) expect(() => base64DecodeInto(text, target)).toThrow(FormatError);
+    else expect(base64DecodeInto(text, target)).toEqual(bytes(...expected));
+  });
+
+  it("decodes into an array natively, refusing whitespace first and a text that did not fit", () => {
+    const fits = nativeTarget(4, () => ({ read: 4, written: 2 }));
+    const view = base64DecodeInto("QUI=", fits);
+    expect([view.length, view.buffer === fits.buffer, fits.calls]).toEqual([2, true, ["QUI="]]);
+    const spaced = nativeTarget(4, () => ({ read: 5, written: 2 }));
+    expect(() => base64DecodeInto("QU I=", spaced)).toThrow(FormatError);
+    expect(spaced.calls).toEqual([]);
+    expect(() =>
+      base64DecodeInto(
+        "QUJD",
+        nativeTarget(2, () => ({ read: 0, written: 0 })),
+      ),
+    ).toThrow(FormatError);
+    const refusing = nativeTarget(4, () => {
+      throw new SyntaxError("bad");
+    });
+    expect(() => base64DecodeInto("QUJ=", refusing)).toThrow(FormatError);
   });
 });

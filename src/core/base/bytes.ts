@@ -13,6 +13,38 @@ export function base64Decode(text: string): Uint8Array {
   }
 }
 
+/** Base64 accepted by `setFromBase64` but not by the strict codec. */
+const ASCII_WHITESPACE = /[\t\n\f\r ]/;
+
+type Base64Target = Uint8Array & {
+  setFromBase64?(text: string, options: { lastChunkHandling: "strict" }): { read: number; written: number };
+};
+
+/**
+ * Decodes standard Base64 as `base64Decode` does, into `target` from its start, and answers
+ * the view of the bytes written: decoding chunk after chunk into one array makes no garbage.
+ * A text that decodes to more bytes than `target` holds is a `FormatError`.
+ */
+export function base64DecodeInto(text: string, target: Uint8Array): Uint8Array {
+  const native = (target as Base64Target).setFromBase64;
+  if (typeof native !== "function") {
+    const bytes = base64Decode(text);
+    if (bytes.length > target.length) throw new FormatError();
+    target.set(bytes);
+    return target.subarray(0, bytes.length);
+  }
+  if (ASCII_WHITESPACE.test(text)) throw new FormatError();
+  let done: { read: number; written: number };
+  try {
+    done = native.call(target, text, { lastChunkHandling: "strict" });
+  } catch {
+    throw new FormatError();
+  }
+  // Input left over means the bytes did not fit.
+  if (done.read !== text.length) throw new FormatError();
+  return target.subarray(0, done.written);
+}
+
 export function base64Encode(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
@@ -68,8 +100,12 @@ export function utf8Encode(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+const NON_ASCII = /[\u0080-\uffff]/;
+
 /** The UTF-8 length of `text` without building the bytes. */
 export function utf8Length(text: string): number {
+  // Requests are mostly ASCII (Base64 above all), which the regular expression finds at once.
+  if (!NON_ASCII.test(text)) return text.length;
   let length = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

@@ -93,6 +93,7 @@ export interface FileTransferGateway {
   /** The computer announced "file-transfer-v1". */
   readonly supportsFileTransfer: boolean;
   listFiles(): Promise<RemoteFile[]>;
+  /** `write` has each chunk's bytes only until it answered: the next chunk may reuse them. */
   downloadFile(
     name: string,
     write: (offset: number, bytes: Uint8Array) => Promise<void>,

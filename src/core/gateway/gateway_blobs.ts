@@ -1,8 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { noop } from "../base/async";
-import { base64Decode, base64Encode, hexEncode } from "../base/bytes";
+import { base64Decode, base64DecodeInto, base64Encode, hexEncode } from "../base/bytes";
 import { FormatError, HostOperationException } from "../base/errors";
 import { JsonReader } from "../base/json";
+import { sha256Stream } from "../base/sha256_stream";
 import {
   ClipboardAsset,
   type ClipboardSnapshot,
@@ -238,6 +239,8 @@ export class GatewayBlobs {
       await this.closing(transfer, epoch, false, async () => {
         if (length < 0 || length > MAX_DOWNLOAD_BYTES) throw new HostOperationException(FILE_TOO_LARGE);
         const inFlight: InFlight[] = [];
+        // Every chunk is decoded into this one array: the writer has it only until it answered.
+        const scratch = new Uint8Array(Math.min(CHUNK_BYTES, length));
         let next = 0;
         while (received < length) {
           if (active() !== true) throw new HostOperationException(TRANSFER_CANCELLED);
@@ -250,7 +253,7 @@ export class GatewayBlobs {
           const entry = inFlight.shift() as InFlight;
           const reply = await entry.reply;
           if (active() !== true) throw new HostOperationException(TRANSFER_CANCELLED);
-          const chunk = chunkOf(reply);
+          const chunk = chunkOf(reply, scratch);
           if (
             entry.offset !== received ||
             reply.offset !== received ||
@@ -297,40 +300,47 @@ export class GatewayBlobs {
     active: ActivePredicate,
     rules: UploadRules,
   ): Promise<string> {
-    const hasher = sha256.create();
+    const hasher = sha256Stream();
     const inFlight: InFlight[] = [];
     const acknowledge = async () => {
       const entry = inFlight.shift() as InFlight;
       rules.acknowledged(await entry.reply, entry.offset, active);
       progress(entry.offset);
     };
-    let offset = 0;
-    while (offset < length) {
-      if (active() !== true) throw new HostOperationException(rules.cancelled);
-      const bytes: unknown = await read(offset);
-      if (
-        !(bytes instanceof Uint8Array) ||
-        bytes.length === 0 ||
-        bytes.length > CHUNK_BYTES ||
-        offset + bytes.length > length
-      ) {
-        break;
+    let digested = false;
+    try {
+      let offset = 0;
+      while (offset < length) {
+        if (active() !== true) throw new HostOperationException(rules.cancelled);
+        const bytes: unknown = await read(offset);
+        if (
+          !(bytes instanceof Uint8Array) ||
+          bytes.length === 0 ||
+          bytes.length > CHUNK_BYTES ||
+          offset + bytes.length > length
+        ) {
+          break;
+        }
+        const reply = this.link._rpc(
+          "blobChunk",
+          { transfer, offset, data: base64Encode(bytes) },
+          active,
+          true,
+        );
+        reply.catch(noop);
+        inFlight.push({ offset: offset + bytes.length, reply });
+        // Hashed while the chunk is on its way; waits only when the hash fell behind.
+        await hasher.update(bytes);
+        if (inFlight.length === TRANSFER_WINDOW) await acknowledge();
+        offset += bytes.length;
       }
-      hasher.update(bytes);
-      const reply = this.link._rpc(
-        "blobChunk",
-        { transfer, offset, data: base64Encode(bytes) },
-        active,
-        true,
-      );
-      reply.catch(noop);
-      inFlight.push({ offset: offset + bytes.length, reply });
-      if (inFlight.length === TRANSFER_WINDOW) await acknowledge();
-      offset += bytes.length;
+      if (offset < length) throw new HostOperationException(rules.shortSource);
+      while (inFlight.length > 0) await acknowledge();
+      digested = true;
+      return hexEncode(await hasher.digest());
+    } finally {
+      if (!digested) hasher.cancel();
     }
-    if (offset < length) throw new HostOperationException(rules.shortSource);
-    while (inFlight.length > 0) await acknowledge();
-    return hexEncode(hasher.digest());
   }
 
   /**
@@ -362,9 +372,12 @@ export class GatewayBlobs {
   }
 }
 
-/** The bytes of a chunk reply; anything but strict Base64 breaks the transfer. */
-function chunkOf(reply: ReplyMap): Uint8Array {
+/**
+ * The bytes of a chunk reply, decoded into `into` when given; anything but strict Base64
+ * breaks the transfer, and so does a chunk larger than `into`.
+ */
+function chunkOf(reply: ReplyMap, into?: Uint8Array): Uint8Array {
   const data = Object.hasOwn(reply, "data") ? reply.data : undefined;
   if (typeof data !== "string") throw new FormatError();
-  return base64Decode(data);
+  return into ? base64DecodeInto(data, into) : base64Decode(data);
 }

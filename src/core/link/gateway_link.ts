@@ -409,16 +409,18 @@ export class GatewayLink implements GatewayLinkApi {
   }
 }
 
-/** {"id": id, "op": op, ...params}, refused whole when a wire could not carry it. */
+/**
+ * {"id": id, "op": op, ...params}, refused whole when a wire could not carry it. The
+ * parameters hold neither "id" nor "op" (`_rpc` refuses them), so one stringify writes the
+ * members in this order, as one flat text: a chunk's Base64 is copied once, not three times.
+ */
 function encodeRequest(id: number, op: string, params: ReplyMap): string {
-  let body: string;
+  let text: string;
   try {
-    body = JSON.stringify(params);
+    text = JSON.stringify({ id, op, ...params });
   } catch {
     throw new HostOperationException(REQUEST_INVALID);
   }
-  const head = `{"id":${id},"op":${JSON.stringify(op)}`;
-  const text = body === "{}" ? `${head}}` : `${head},${body.slice(1)}`;
   if (utf8Length(text) > REQUEST_TEXT_MAX) throw new HostOperationException(REQUEST_TOO_LARGE);
   return text;
 }

@@ -65,7 +65,7 @@ class FrameBufferPool {
   private pooledBytes = 0;
 
   take(total: number): Uint8Array {
-    const capacity = Math.max(16_384, 2 ** Math.ceil(Math.log2(total)));
+    const capacity = total <= 16_384 ? 16_384 : 2 ** (32 - Math.clz32(total - 1));
     let buffer = this.free.get(capacity)?.pop();
     if (buffer) {
       this.pooled.delete(buffer);
@@ -130,7 +130,7 @@ export class VideoAssembler {
     this._deliver = options.deliver;
     this._requestKey = options.requestKey;
     this._maxPending = options.maxPending;
-    this._now = options.now ?? (() => performance.now());
+    this._now = options.now ?? performance.now.bind(performance);
   }
 
   /** Bytes reserved by partial frames: their full sizes, received or not. */

@@ -29,7 +29,8 @@ class FakeChannel implements PacketChannel {
   send(packet: Uint8Array<ArrayBuffer>): void {
     const answer = this.answers.shift();
     if (answer !== undefined) throw answer;
-    this.sent.push(packet);
+    // A data channel copies what it sends; the writer fills its block again for the next message.
+    this.sent.push(packet.slice());
   }
 }
 

@@ -3,7 +3,7 @@ import { delay, SerialChain } from "../base/async";
 import { utf8Encode } from "../base/bytes";
 import { StateError } from "../base/errors";
 import { TimeoutError } from "../base/time_limit";
-import { framePackets, SENT_MESSAGE_MAX } from "./data_packet";
+import { PacketFramer, SENT_MESSAGE_MAX } from "./data_packet";
 
 /** The platform's answer when a data channel did not take a packet; the packet may be sent again. */
 export const SEND_NOT_ACCEPTED = "QZ_SEND_NOT_ACCEPTED";
@@ -17,7 +17,11 @@ export const SEND_WAIT_MS = 8000;
 export interface PacketChannel {
   /** Bytes queued in the channel and not yet sent. */
   readonly bufferedAmount: number;
-  /** Sends one packet as one binary message; a refusal fails with the code `SEND_NOT_ACCEPTED`. */
+  /**
+   * Sends one packet as one binary message; a refusal fails with the code `SEND_NOT_ACCEPTED`.
+   * The packet's bytes are the channel's to read only until this returns (or its promise
+   * settles): a data channel copies what it sends.
+   */
   send(packet: Uint8Array<ArrayBuffer>): void | Promise<void>;
 }
 
@@ -87,6 +91,8 @@ export interface DataSendHooks {
  */
 export class DataPacketWriter {
   private readonly chain = new SerialChain();
+  /** Messages go one at a time, so one block of packets serves them all. */
+  private readonly framer = new PacketFramer();
 
   constructor(
     private readonly channel: PacketChannel,
@@ -114,7 +120,7 @@ export class DataPacketWriter {
 
   private async write(bytes: Uint8Array): Promise<void> {
     const isDisposed = () => this.hooks.isDisposed();
-    for (const packet of framePackets(bytes)) {
+    for (const packet of this.framer.frame(bytes)) {
       const deadline = performance.now() + SEND_WAIT_MS;
       while (!isDisposed() && this.channel.bufferedAmount >= BUFFERED_AMOUNT_HIGH) {
         if (performance.now() > deadline) throw new StateError("发送超时");

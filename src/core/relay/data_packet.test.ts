@@ -132,6 +132,14 @@ describe("DataPacketAssembler", () => {
     expect(feed(new DataPacketAssembler(), splitInto(bytes, [1, 4, 8], false))).toEqual(["连接😀"]);
   });
 
+  it.each([
+    ["a broken character in its first piece", Uint8Array.of(0xc3, 0x28, 0x61, 0xe8)],
+    ["a character cut off at its end", Uint8Array.of(0x61, 0x62, 0xe8, 0xbf)],
+    ["a character broken across two pieces", Uint8Array.of(0x61, 0xe8, 0x28, 0x61)],
+  ])("fails a text of two packets with %s", (_case, broken) => {
+    expect(faultOf(() => feed(new DataPacketAssembler(), splitInto(broken, [2], false)))).toBe("utf8");
+  });
+
   it("gives each binary message its own bytes, unaffected by later packets", () => {
     const assembler = new DataPacketAssembler();
     const first = packet(3, Uint8Array.of(1, 2, 3));

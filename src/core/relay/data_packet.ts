@@ -46,20 +46,39 @@ export class DataPacketError extends FormatError {
 }
 
 /**
- * Cuts one message into packets of at most `SENT_PAYLOAD_MAX` payload bytes; the last one
- * carries the "last" flag. An empty message yields no packet.
+ * Cuts messages into packets of at most `SENT_PAYLOAD_MAX` payload bytes; the last one of a
+ * message carries the "last" flag, and an empty message yields no packet. The packets are
+ * views of one block that the next message fills again: a data channel copies what it is
+ * given to send, so a message costs one copy of its bytes and, once the block is large
+ * enough, no allocation.
  */
-export function framePackets(bytes: Uint8Array, binary = false): Uint8Array<ArrayBuffer>[] {
-  const kind = binary ? PACKET_FLAG_BINARY : 0;
-  const packets: Uint8Array<ArrayBuffer>[] = [];
-  for (let start = 0; start < bytes.length; start += SENT_PAYLOAD_MAX) {
-    const end = Math.min(start + SENT_PAYLOAD_MAX, bytes.length);
-    const packet = new Uint8Array(end - start + 1);
-    packet[0] = kind | (end === bytes.length ? PACKET_FLAG_LAST : 0);
-    packet.set(bytes.subarray(start, end), 1);
-    packets.push(packet);
+export class PacketFramer {
+  private block = new Uint8Array(0);
+
+  frame(bytes: Uint8Array, binary = false): Uint8Array<ArrayBuffer>[] {
+    const length = bytes.length;
+    if (length === 0) return [];
+    const kind = binary ? PACKET_FLAG_BINARY : 0;
+    const count = Math.ceil(length / SENT_PAYLOAD_MAX);
+    if (this.block.length < length + count) this.block = new Uint8Array(length + count);
+    const block = this.block;
+    const packets = new Array<Uint8Array<ArrayBuffer>>(count);
+    let at = 0;
+    for (let index = 0, start = 0; index < count; index++, start += SENT_PAYLOAD_MAX) {
+      const end = Math.min(start + SENT_PAYLOAD_MAX, length);
+      block[at] = kind | (end === length ? PACKET_FLAG_LAST : 0);
+      block.set(bytes.subarray(start, end), at + 1);
+      const next = at + 1 + end - start;
+      packets[index] = block.subarray(at, next);
+      at = next;
+    }
+    return packets;
   }
-  return packets;
+}
+
+/** The packets of one message, in a block of their own. */
+export function framePackets(bytes: Uint8Array, binary = false): Uint8Array<ArrayBuffer>[] {
+  return new PacketFramer().frame(bytes, binary);
 }
 
 /**
@@ -72,13 +91,14 @@ export function packetOf(data: unknown): Uint8Array {
   throw new DataPacketError("invalid");
 }
 
-const fatalUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const EMPTY = new Uint8Array(0);
 
 /**
  * Rebuilds the other side's messages from its packets, for one channel. Payloads are kept
  * as views of their packets and copied once, when the message completes.
  */
 export class DataPacketAssembler {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   private readonly pieces: Uint8Array[] = [];
   private length = 0;
   private kind: "text" | "binary" | undefined;
@@ -127,20 +147,27 @@ export class DataPacketAssembler {
     const length = this.length;
     this.length = 0;
     this.kind = undefined;
-    if (kind === "text" && pieces.length <= 1) return decodeText(pieces[0] ?? new Uint8Array(0));
+    if (kind === "text") return decodeText(this.decoder, pieces);
     const bytes = new Uint8Array(length);
     let offset = 0;
     for (const piece of pieces) {
       bytes.set(piece, offset);
       offset += piece.length;
     }
-    return kind === "binary" ? bytes : decodeText(bytes);
+    return bytes;
   }
 }
 
-function decodeText(bytes: Uint8Array): string {
+/**
+ * Decodes a text's pieces in turn, so no block is made for it; a character may span two
+ * pieces. A failure may leave `decoder` inside a text: its assembler is not used again.
+ */
+function decodeText(decoder: TextDecoder, pieces: readonly Uint8Array[]): string {
   try {
-    return fatalUtf8.decode(bytes);
+    if (pieces.length <= 1) return decoder.decode(pieces[0] ?? EMPTY);
+    let text = "";
+    for (const piece of pieces) text += decoder.decode(piece, { stream: true });
+    return text + decoder.decode();
   } catch {
     throw new DataPacketError("utf8");
   }

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { syncSha256Stream } from "../../core/base/sha256_stream";
 import { FakeChannels, type FakeMethodChannel, MemoryPreferenceStore, MemorySecureStore } from "../memory";
 import type {
   ChannelName,
@@ -6,6 +8,7 @@ import type {
   PlatformWire,
   PreferenceStore,
   SecureStore,
+  Sha256Stream,
 } from "../platform";
 import { createNodePeerConnection, type NodeRtcSettings } from "./node_rtc";
 import { FilePreferenceStore } from "./preferences";
@@ -69,6 +72,11 @@ export class NodePlatform implements Platform {
   createPeerConnection(configuration: RTCConfiguration): RTCPeerConnection {
     if (this.options.createPeerConnection) return this.options.createPeerConnection(configuration);
     return createNodePeerConnection(configuration, this.options.rtcSettings);
+  }
+
+  /** Node's own SHA-256. */
+  createSha256(): Sha256Stream {
+    return syncSha256Stream(createHash("sha256"));
   }
 
   /** Node has no microphone unless a test gives one. */

@@ -240,12 +240,19 @@ function openFailure(error: Error, pinned: boolean): WireOpenError {
   return connectFailure(error);
 }
 
+/** One message as it came off the socket: its bytes, and whether it was a binary frame. */
+export type RawMessageHandler = (data: Uint8Array, binary: boolean) => void;
+
 /** An open ws socket as a platform wire: text frames as texts, binary frames as bytes. */
 export class NodeWire extends BufferedWireEvents implements PlatformWire {
+  private raw: RawMessageHandler | undefined;
+
   constructor(private readonly socket: WebSocket) {
     super();
     socket.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) this.emitMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      if (this.raw) this.raw(bytes, isBinary);
+      else if (isBinary) this.emitMessage(bytes);
       else this.emitMessage(data.toString("utf8"));
     });
     socket.on("error", (error) => this.emitError(error));
@@ -259,6 +266,22 @@ export class NodeWire extends BufferedWireEvents implements PlatformWire {
   /** `written` hears when the message left for the network (or why it could not). */
   send(data: string | Uint8Array, written?: (error?: Error) => void): void {
     this.socket.send(data, written);
+  }
+
+  /**
+   * Hands every later message to `handler` as its frame's bytes (valid UTF-8 for a text
+   * frame) instead of to `onMessage`: a relay passes messages on without decoding them.
+   */
+  relayMessages(handler: RawMessageHandler): void {
+    // What came before is handed on first, in order.
+    this.onMessage = (data) =>
+      typeof data === "string" ? handler(Buffer.from(data, "utf8"), false) : handler(data, true);
+    this.raw = handler;
+  }
+
+  /** Sends `data` as one frame, a text frame unless `binary`; the bytes of a text must be UTF-8. */
+  sendFrame(data: Uint8Array, binary: boolean, written?: (error?: Error) => void): void {
+    this.socket.send(data, { binary }, written);
   }
 
   /** Stops reading from the network until `resume`, so the other end is held back too. */

@@ -1,10 +1,12 @@
 // The phone's file dialogs and files in the browser. Picking uses the open-file picker where
 // the browser has one, else a file input. Saving writes where the save picker points, else
 // into a temporary file of the origin's private file system that is handed over as a download
-// only once its check passed. Neither side ever holds more than one chunk in memory.
+// only once its check passed. Reads come from blocks read ahead and writes are gathered into
+// large ones, so neither side holds more than a few of those blocks in memory.
 import { noop } from "../../core/base/async";
 import { hexEncode, randomBytes } from "../../core/base/bytes";
 import type { CreatedSink, FileBackend, PickedSource } from "../file_methods";
+import { gatheringSink, readAheadSource } from "../file_pieces";
 
 export const TEMPORARY_DIRECTORY = "virovu-downloads";
 export const PICK_FAILED_TEXT = "无法打开手机文件选择，请重试。";
@@ -20,7 +22,8 @@ interface PickerScope {
 
 /** A file that is written from its start, then closed or aborted. */
 interface FileWriter {
-  write(bytes: Uint8Array): Promise<void>;
+  /** Answers, where it moved the bytes away, an array of theirs to fill again. */
+  write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -28,11 +31,11 @@ interface FileWriter {
 const isAbort = (error: unknown) => error instanceof DOMException && error.name === "AbortError";
 
 function sourceOf(file: File): PickedSource {
-  return {
+  return readAheadSource({
     name: file.name,
     size: file.size,
     slice: async (start, end) => new Uint8Array(await file.slice(start, end).arrayBuffer()),
-  };
+  });
 }
 
 /** The open-file picker or a file input. */
@@ -68,7 +71,7 @@ function pickFile(scope: PickerScope): Promise<PickedSource | null> {
 
 function writerOf(writable: FileSystemWritableFileStream): FileWriter {
   return {
-    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+    write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>).then(() => undefined),
     close: () => writable.close(),
     abort: () => writable.abort(),
   };
@@ -83,14 +86,14 @@ async function chosenSink(handle: FileSystemFileHandle): Promise<CreatedSink> {
     () => -1,
   );
   const writer = writerOf(await handle.createWritable());
-  return {
+  return gatheringSink({
     write: (bytes) => writer.write(bytes),
     commit: () => writer.close(),
     discard: async () => {
       await writer.abort().catch(noop);
       if (before === 0) await removeHandle(handle);
     },
-  };
+  });
 }
 
 async function removeHandle(handle: FileSystemFileHandle): Promise<void> {
@@ -99,22 +102,34 @@ async function removeHandle(handle: FileSystemFileHandle): Promise<void> {
   if (typeof remove === "function") await remove.call(handle).catch(noop);
 }
 
-/** Opens a writer on a private file: a writable stream, or a sync access handle in a worker. */
+/**
+ * Opens a writer on a private file: a sync access handle in a worker, which writes beside the
+ * page's thread, or else a writable stream, which copies every piece on it.
+ */
 async function openPrivateWriter(handle: FileSystemFileHandle, entry: string): Promise<FileWriter> {
-  if (typeof handle.createWritable === "function") return writerOf(await handle.createWritable());
-  return WorkerWriter.open(entry);
+  if (typeof Worker === "function") {
+    try {
+      return await WorkerWriter.open(entry);
+    } catch (error) {
+      if (typeof handle.createWritable !== "function") throw error;
+    }
+  }
+  return writerOf(await handle.createWritable());
 }
 
 /** Writes one private file through the writer worker, one message per call. */
 class WorkerWriter implements FileWriter {
   private _serial = 0;
-  private readonly _waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly _waiting = new Map<
+    number,
+    { resolve: (spare: ArrayBuffer | undefined) => void; reject: (error: Error) => void }
+  >();
 
   private constructor(private readonly _worker: Worker) {
-    _worker.onmessage = (event: MessageEvent<{ serial: number; ok: boolean }>) => {
+    _worker.onmessage = (event: MessageEvent<{ serial: number; ok: boolean; spare?: ArrayBuffer }>) => {
       const waiting = this._waiting.get(event.data.serial);
       this._waiting.delete(event.data.serial);
-      if (event.data.ok) waiting?.resolve();
+      if (event.data.ok) waiting?.resolve(event.data.spare);
       else waiting?.reject(new Error(SAVE_UNAVAILABLE_TEXT));
     };
     _worker.onerror = () => this._failAll();
@@ -132,8 +147,11 @@ class WorkerWriter implements FileWriter {
     return writer;
   }
 
-  write(bytes: Uint8Array): Promise<void> {
-    return this._send({ op: "write", bytes });
+  /** A whole buffer is moved to the worker and comes back written; a view of one is copied. */
+  async write(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const spare = await this._send({ op: "write", bytes }, whole ? [bytes.buffer as ArrayBuffer] : []);
+    return spare ? new Uint8Array(spare) : undefined;
   }
 
   async close(): Promise<void> {
@@ -153,11 +171,14 @@ class WorkerWriter implements FileWriter {
     }
   }
 
-  private _send(message: Record<string, unknown>): Promise<void> {
+  private _send(
+    message: Record<string, unknown>,
+    transfer: Transferable[] = [],
+  ): Promise<ArrayBuffer | undefined> {
     const serial = ++this._serial;
     return new Promise((resolve, reject) => {
       this._waiting.set(serial, { resolve, reject });
-      this._worker.postMessage({ serial, ...message });
+      this._worker.postMessage({ serial, ...message }, transfer);
     });
   }
 
@@ -220,7 +241,7 @@ export class WebFileBackend implements FileBackend {
       throw new Error(SAVE_UNAVAILABLE_TEXT);
     }
     const remove = () => directory.removeEntry(entry).catch(noop);
-    return {
+    return gatheringSink({
       write: (bytes) => writer.write(bytes),
       commit: async () => {
         try {
@@ -235,7 +256,7 @@ export class WebFileBackend implements FileBackend {
         await writer.abort().catch(noop);
         await remove();
       },
-    };
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 // A worker that writes one file of the origin's private file system through a sync access
-// handle, for browsers whose pages cannot open a writable stream on such a file.
+// handle, beside the page's thread. A piece that was moved here goes back once written, so
+// the page fills the same few buffers again.
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -15,7 +16,7 @@ type Message =
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<Message>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 };
 
 let access: SyncAccessHandle | undefined;
@@ -23,7 +24,7 @@ let written = 0;
 // One message at a time, in the order they came.
 let queue: Promise<void> = Promise.resolve();
 
-async function handle(message: Message): Promise<void> {
+async function handle(message: Message): Promise<ArrayBuffer | undefined> {
   switch (message.op) {
     case "open": {
       const root = await navigator.storage.getDirectory();
@@ -41,7 +42,7 @@ async function handle(message: Message): Promise<void> {
       const count = access.write(message.bytes, { at: written });
       if (count !== message.bytes.length) throw new Error("short write");
       written += count;
-      return;
+      return message.bytes.buffer as ArrayBuffer;
     }
     case "close":
       access?.flush();
@@ -59,7 +60,10 @@ scope.onmessage = (event) => {
   const message = event.data;
   queue = queue.then(() =>
     handle(message).then(
-      () => scope.postMessage({ serial: message.serial, ok: true }),
+      (spare) =>
+        spare
+          ? scope.postMessage({ serial: message.serial, ok: true, spare }, [spare])
+          : scope.postMessage({ serial: message.serial, ok: true }),
       () => scope.postMessage({ serial: message.serial, ok: false }),
     ),
   );

@@ -9,6 +9,7 @@ import {
   type Platform,
   type PlatformWire,
   type SecureStore,
+  type Sha256Stream,
   type VideoRenderer,
 } from "../platform";
 import { createWebAdbChannel } from "./adb_channel";
@@ -22,6 +23,7 @@ import { createWebVideoChannel } from "./video_channel";
 import { exposeVideoToAutomation } from "./video_hooks";
 import { WebVideoRenderer } from "./video_renderer";
 import { exposeWiresToAutomation, openBridgedWire, openBrowserPublicWire } from "./wires";
+import { workerSha256 } from "./worker_sha256";
 
 /** A channel whose native service does not exist in this browser. */
 class UnavailableChannel implements MethodChannel {
@@ -90,5 +92,9 @@ export class WebPlatform implements Platform {
 
   createVideoRenderer(): VideoRenderer {
     return new WebVideoRenderer();
+  }
+
+  createSha256(): Sha256Stream {
+    return workerSha256();
   }
 }

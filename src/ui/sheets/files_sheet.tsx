@@ -14,10 +14,12 @@ import { KeyboardSheet } from "../kit/keyboard_sheet";
 import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth } from "../kit/sheet_host";
 import { controlTheme, ThemeScope } from "../kit/theme";
-import { useListenable } from "../kit/use_listenable";
+import { useListenableValue } from "../kit/use_listenable";
 import { useWindowedRows } from "../kit/windowed_rows";
 
 const SHEET_HEIGHT = 620;
+/** A transfer reports every chunk, hundreds a second; the bar follows ten times a second. */
+const PROGRESS_REDRAW_MS = 100;
 /** A file row's height before it is measured: one line of name over the size, and its border. */
 const ROW_ESTIMATE = 57;
 
@@ -56,10 +58,11 @@ export async function showFileTransfer(
   }
 }
 
-/** The sheet's content for one model. */
+/** The sheet's content for one model; the progress redraws on its own, a few times a second. */
 export function FilesSheet({ model }: { model: FileTransferController }) {
-  useListenable(model);
-  const { busy, files, transferred, total } = model;
+  const busy = useListenableValue(model, () => model.busy);
+  const files = useListenableValue(model, () => model.files);
+  const status = useListenableValue(model, () => model.status);
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
   const { drawn, style } = useWindowedRows({
@@ -75,7 +78,7 @@ export function FilesSheet({ model }: { model: FileTransferController }) {
         <div ref={scroller} className="files-sheet__column" data-testid="files-sheet-body">
           <h2 className="files-sheet__title">传输文件</h2>
           <p className="files-sheet__status" data-testid="file-status" role="status">
-            <OutsideText text={model.status} />
+            <OutsideText text={status} />
           </p>
           <Button
             icon="arrow-top-right"
@@ -87,23 +90,7 @@ export function FilesSheet({ model }: { model: FileTransferController }) {
             从手机选择文件发送
           </Button>
           <p className="kit-body-small files-sheet__small-print">每个文件最多 512 MB · 同名文件自动另存</p>
-          {busy ? (
-            <div className="files-sheet__progress" data-testid="file-progress">
-              <progress
-                className="files-sheet__bar"
-                aria-label="传输进度"
-                {...(total > 0 ? { max: total, value: transferred } : {})}
-              />
-              <div className="files-sheet__progress-row">
-                <span className="kit-body-small" data-testid="file-progress-text">
-                  {`${FilesSheet.size(transferred)} / ${FilesSheet.size(total)}`}
-                </span>
-                <Button variant="text" testId="file-cancel" onClick={() => model.cancel()}>
-                  取消
-                </Button>
-              </div>
-            </div>
-          ) : null}
+          {busy ? <TransferProgress model={model} /> : null}
           <div className="files-sheet__section">
             <h3 className="files-sheet__section-title">电脑传输文件夹</h3>
             <IconButton
@@ -141,6 +128,28 @@ export function FilesSheet({ model }: { model: FileTransferController }) {
         </div>
       </KeyboardSheet>
     </ThemeScope>
+  );
+}
+
+function TransferProgress({ model }: { model: FileTransferController }) {
+  const transferred = useListenableValue(model, () => model.transferred, PROGRESS_REDRAW_MS);
+  const total = useListenableValue(model, () => model.total, PROGRESS_REDRAW_MS);
+  return (
+    <div className="files-sheet__progress" data-testid="file-progress">
+      <progress
+        className="files-sheet__bar"
+        aria-label="传输进度"
+        {...(total > 0 ? { max: total, value: transferred } : {})}
+      />
+      <div className="files-sheet__progress-row">
+        <span className="kit-body-small" data-testid="file-progress-text">
+          {`${FilesSheet.size(transferred)} / ${FilesSheet.size(total)}`}
+        </span>
+        <Button variant="text" testId="file-cancel" onClick={() => model.cancel()}>
+          取消
+        </Button>
+      </div>
+    </div>
   );
 }
 

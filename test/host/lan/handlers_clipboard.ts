@@ -69,7 +69,12 @@ export interface ClipboardFaults {
   omitFileHash: boolean;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Base64 with its padding: with a length that is a multiple of 4, as strict as groups of four. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
 
 /** What the computer holds; tests script it through `computerClipboard(host.state)`. */
 export class ComputerClipboard {
@@ -338,7 +343,7 @@ export class ComputerClipboard {
           if (!found) return HostReply.error(UNKNOWN_TRANSFER);
           const received = found.arriving.received;
           if (params.offset !== received) return HostReply.error(CHUNK_OUT_OF_ORDER);
-          if (typeof params.data !== "string" || !BASE64.test(params.data))
+          if (typeof params.data !== "string" || !isBase64(params.data))
             return HostReply.error(CHUNK_NOT_BASE64);
           const chunk = new Uint8Array(Buffer.from(params.data, "base64"));
           if (chunk.length < 1 || chunk.length > CHUNK_BYTES || received + chunk.length > found.length) {
