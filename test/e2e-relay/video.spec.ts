@@ -127,7 +127,11 @@ test("data-channel video of two windows reaches their canvases frame by frame", 
     string,
     unknown
   >;
-  expect(diagnostics).toMatchObject({ videoTransport: "h264-data-v3", lostFrames: 0, codecError: null });
+  expect(diagnostics, JSON.stringify(diagnostics.lossReasons)).toMatchObject({
+    videoTransport: "h264-data-v3",
+    lostFrames: 0,
+    codecError: null,
+  });
   // Without a GPU the hardware decoder falls back to software, and says so.
   for (const info of diagnostics.decoder as { hardware: boolean; fallback: string | null }[])
     expect(info.hardware || info.fallback === "software").toBe(true);
@@ -201,7 +205,11 @@ test("at 60 frames per second a burst of deltas all comes out, in order and with
     string,
     unknown
   >;
-  expect(diagnostics).toMatchObject({ lostFrames: 0, codecError: null, negotiatedFrameRate: 60 });
+  expect(diagnostics, JSON.stringify(diagnostics.lossReasons)).toMatchObject({
+    lostFrames: 0,
+    codecError: null,
+    negotiatedFrameRate: 60,
+  });
 });
 
 interface Unit {

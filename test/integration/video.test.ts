@@ -105,9 +105,8 @@ async function watching(ids: string[]): Promise<LanGateway> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Sends `count` frames of every window, each once the phone took the one before: a key frame
- * goes on the reliable channel and the deltas on the other, so a delta sent too early could pass
- * its key frame and be dropped, as it would be from a real computer.
+ * Sends `count` frames of every window, each once the phone pushed the one before to its
+ * decoder, so the frames reach it one at a time and never fill its queue.
  */
 async function stream(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {

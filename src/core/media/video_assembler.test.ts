@@ -516,3 +516,30 @@ describe("any order within the window", () => {
     );
   });
 });
+
+describe("a delta sent right after its key frame", () => {
+  // Arrival orders of one window in a browser run: key frame 1 in four fragments and deltas 2 to 5.
+  const key = packets(1, 1, true, 55_296, [256, 144]);
+  const delta = (n: number) => packets(1, n, false, 900, [256, 144])[0]!;
+  it.each([
+    {
+      order: "after the whole key frame",
+      packets: [...key, delta(2), delta(3), delta(4), delta(5)],
+      delivered: ["1:1", "1:2", "1:3", "1:4", "1:5"],
+      losses: [],
+    },
+    {
+      // Dropped while the key frame assembles, delta 2 leaves a gap that 3 and 4 wait behind.
+      order: "ahead of the key frame's last fragments",
+      packets: [key[0]!, key[1]!, delta(2), key[2]!, key[3]!, delta(3), delta(4), delta(5)],
+      delivered: ["1:1"],
+      losses: [["assembly-pressure", 1]],
+    },
+  ])("arriving $order", ({ packets: arrived, delivered, losses }) => {
+    const { assembler, numbers, keyRequests } = rig(2);
+    feed(assembler, arrived);
+    expect(numbers()).toEqual(delivered);
+    expect([...assembler.lossReasons]).toEqual(losses);
+    expect(keyRequests).toEqual(losses.length > 0 ? [1] : []);
+  });
+});

@@ -65,7 +65,10 @@ export function installVideoHandlers(handlers: Map<string, OpHandler>): void {
     return {};
   });
   handlers.set("rtcVideoAck", ({ params }, { state }) => {
-    hostVideo(state).acks.push({ slot: Number(params.slot), frame: Number(params.frame) });
+    const video = hostVideo(state);
+    const ack = { slot: Number(params.slot), frame: Number(params.frame) };
+    video.acks.push(ack);
+    video.session?.keyAcknowledged(ack.slot, ack.frame);
     return {};
   });
   handlers.set("rtcVideoFeedback", ({ params }, { state }) => {

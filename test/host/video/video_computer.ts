@@ -7,11 +7,12 @@ import { windowPicture } from "./window_pictures";
 
 // The computer's side of window video: one WebRTC peer connection per "rtcStart", offered by the
 // computer, carrying each watched window's H.264 either as "QV01" fragments on "qz-video"
-// (deltas, unordered, no retransmits) and "qz-key" (key frames, reliable) or as one RTP track per
-// window whose stream id is the window's track id. The pictures are the simulator's own H.264
-// (raw key frames, skipped-block deltas with a stamped frame number), or a recorded stream. A
-// computer without routed audio may add its sound to the same connection: a 440 Hz Opus tone
-// that "rtcAudio" starts and stops.
+// (deltas, unordered, no retransmits) and "qz-key" (key frames and the deltas until the phone
+// acknowledges the key, reliable and ordered) or as one RTP track per window whose stream id is
+// the window's track id. The pictures are the simulator's own H.264 (raw key frames,
+// skipped-block deltas with a stamped frame number), or a recorded stream. A computer without
+// routed audio may add its sound to the same connection: a 440 Hz Opus tone that "rtcAudio"
+// starts and stops.
 
 const {
   PeerConnection: Peer,
@@ -83,8 +84,10 @@ interface SlotStream {
   frameNumber: number;
   keyWanted: boolean;
   keySent: boolean;
-  /** A delta frame held back to be sent after the next one. */
-  held: Uint8Array[] | undefined;
+  /** The last key frame sent that the phone has not acknowledged yet; 0 when none. */
+  unacknowledgedKey: number;
+  /** A delta frame held back to be sent after the next one, and its channel. */
+  held: { label: string; packets: Uint8Array[] } | undefined;
   recorded: number;
   track?: Track;
   rtp?: InstanceType<typeof RtpPacketizationConfig>;
@@ -197,6 +200,13 @@ export class VideoSession {
     if (stream) stream.keyWanted = true;
   }
 
+  /** The phone decoded the slot's key frame `frameNumber`: its deltas may take the unordered channel. */
+  keyAcknowledged(slot: number, frameNumber: number): void {
+    const stream = this.streams.get(slot);
+    if (stream && stream.unacknowledgedKey !== 0 && frameNumber >= stream.unacknowledgedKey)
+      stream.unacknowledgedKey = 0;
+  }
+
   /** Sends the next frame of every watched window (several with a burst). */
   tick(): void {
     if (this.closed || this.video.switches.paused || !this.open) return;
@@ -254,6 +264,7 @@ export class VideoSession {
         frameNumber: 0,
         keyWanted: true,
         keySent: false,
+        unacknowledgedKey: 0,
         held: undefined,
         recorded: 0,
         track: stream?.track,
@@ -294,6 +305,7 @@ export class VideoSession {
     if (key) {
       stream.keyWanted = false;
       stream.keySent = true;
+      stream.unacknowledgedKey = stream.frameNumber;
     }
     const frame = { slot, frameNumber: stream.frameNumber, key, bytes, ...size };
     const digest = createHash("sha256").update(bytes).digest("hex");
@@ -311,16 +323,21 @@ export class VideoSession {
         packets = packets.slice(dropped);
       }
     }
+    // The phone takes a delta only once the key frame before it is whole. On the unordered
+    // channel a delta can overtake the last fragments of a key frame still queued on the other
+    // one (at the start of a connection, under load), so until the phone acknowledges the key
+    // its deltas follow it in order on the key frame's channel.
+    const label = key || stream.unacknowledgedKey !== 0 ? "qz-key" : "qz-video";
     if (switches.reorder) {
       packets.reverse();
       if (!key && !stream.held) {
-        stream.held = packets;
+        stream.held = { label, packets };
         return;
       }
     }
-    for (const packet of packets) this.send(key ? "qz-key" : "qz-video", packet);
+    for (const packet of packets) this.send(label, packet);
     if (stream.held) {
-      for (const packet of stream.held) this.send("qz-video", packet);
+      for (const packet of stream.held.packets) this.send(stream.held.label, packet);
       stream.held = undefined;
     }
   }
