@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { RECEIVED_TEXT_MAX } from "../src/core/link/gateway_link";
 import { MEDIA_PACKET_MAX } from "../src/core/link/media_packet";
@@ -44,6 +45,15 @@ interface PageOptions {
   framed?: boolean;
 }
 
+/** Every page socket a test opened, dropped after it so that a failed test leaves no wire open. */
+const opened = new Set<BridgeSocket>();
+
+afterEach(async () => {
+  for (const page of opened) page.socket.terminate();
+  await Promise.all([...opened].map((page) => page.closed));
+  opened.clear();
+});
+
 function bridge(params: Record<string, string | number>, options: PageOptions = {}): BridgeSocket {
   const query = new URLSearchParams(options.framed ? {} : { token: app.token });
   for (const [key, value] of Object.entries(params)) query.set(key, String(value));
@@ -57,7 +67,9 @@ function bridge(params: Record<string, string | number>, options: PageOptions = 
   );
   socket.on("error", () => {});
   const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-  return { socket, received, closed };
+  const page = { socket, received, closed };
+  opened.add(page);
+  return page;
 }
 
 const toComputer = (changes: Record<string, string | number> = {}) => ({
@@ -124,6 +136,12 @@ function unframed(received: BridgeSocket["received"]): BridgeSocket["received"] 
   });
 }
 
+/** A message in a few words: its kind, length and digest, so that a mismatch prints short. */
+function summary({ data, binary }: { data: string | Buffer; binary: boolean }): string {
+  const digest = createHash("sha256").update(data).digest("hex").slice(0, 16);
+  return `${binary ? "bytes" : "text"} of ${Buffer.byteLength(data)}: ${digest}`;
+}
+
 /** Long enough to cross a frame of 64 KiB, short enough for a page's request. */
 const longText = "中".repeat(40_000);
 const longBytes = Buffer.alloc(100_000, 7);
@@ -148,7 +166,8 @@ describe("bridge", () => {
     ];
     for (const { data, binary } of sent) page.socket.send(data, { binary });
     await vi.waitFor(() => expect(page.received).toHaveLength(sent.length + 1));
-    expect(framed ? unframed(page.received) : page.received.slice(1)).toEqual(sent);
+    const got = framed ? unframed(page.received) : page.received.slice(1);
+    expect(got.map(summary)).toEqual(sent.map(summary));
     expect(computer.paths.at(-1)).toBe("/media");
     page.socket.close(1000);
     expect(await page.closed).toBe(1000);

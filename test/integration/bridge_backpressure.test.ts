@@ -115,10 +115,14 @@ describe("the bridge under a stalled reader", () => {
       await opened;
       const [sender, receiver] = direction === "to the page" ? [far, page] : [page, far];
       const check = reader(size);
-      // A framed page's messages are the computer's bytes behind their kind.
-      receiver.on("message", (data: Buffer) =>
-        check.take(receiver === page && framed && data[0] === FRAMED_BINARY ? data.subarray(1) : data),
-      );
+      // A framed page's messages are the computer's bytes behind their kind; one of another kind counts as empty.
+      const bytesOf = (data: Buffer) =>
+        receiver !== page || !framed
+          ? data
+          : data[0] === FRAMED_BINARY
+            ? data.subarray(1)
+            : data.subarray(0, 0);
+      receiver.on("message", (data: Buffer) => check.take(bytesOf(data)));
       receiver.pause();
 
       const before = await app.rss();
