@@ -102,7 +102,7 @@ function openBrowserSocket(url: string, openMs: number, bridge?: readonly string
       socket.onerror = null;
       if (failure === null) {
         // A bridge of an earlier build answers with the app's plain subprotocol: texts as texts.
-        resolve(new BrowserWire(socket, socket.protocol === PAGE_BINARY_PROTOCOL));
+        resolve(new BrowserWire(socket, bridged && socket.protocol === PAGE_BINARY_PROTOCOL));
         return;
       }
       if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
