@@ -89,9 +89,10 @@ export interface BridgeOptions {
  * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
  * failure's code), then pipes messages both ways, text as text and binary as binary (to a
  * page that chose the binary framing, each of the computer's messages as a framed binary
- * frame), and closes each side when the other closes. The computer's messages are taken only up to what
- * the link accepts on the wire's path; a side is read only while the other keeps up; and a
- * page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with `BRIDGE_BUSY`.
+ * frame), and closes each side when the other closes. The computer's messages are taken only
+ * up to what the link accepts on the wire's path; a side is read only while the other keeps
+ * up; and a page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with
+ * `BRIDGE_BUSY`.
  */
 export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
   let open = 0;
