@@ -1,4 +1,3 @@
-import { isAscii } from "node:buffer";
 import { BlockList, isIPv6 } from "node:net";
 import type { WebSocket } from "ws";
 import { RECEIVED_TEXT_MAX } from "../src/core/link/gateway_link";
@@ -89,8 +88,8 @@ export interface BridgeOptions {
  * The wire bridge: a page that the local server served asks for one pinned wire to a
  * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
  * failure's code), then pipes messages both ways, text as text and binary as binary (to a
- * page that chose the binary framing, each of the computer's messages but an ASCII text as a
- * framed binary frame), and closes each side when the other closes. The computer's messages are taken only
+ * page that chose the binary framing, each of the computer's messages as a framed binary
+ * frame), and closes each side when the other closes. The computer's messages are taken only
  * up to what the link accepts on the wire's path; a side is read only while the other keeps
  * up; and a page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with
  * `BRIDGE_BUSY`.
@@ -159,8 +158,7 @@ function pipe(page: WebSocket, computer: NodeWire): void {
       computer.terminate();
       return;
     }
-    // A browser makes a string of ASCII as fast as it hands over bytes; of anything else slowly.
-    if (framed && (binary || !isAscii(data))) sendFramed(page, data, binary, pageWritten);
+    if (framed) sendFramed(page, data, binary, pageWritten);
     else page.send(data, { binary }, pageWritten);
     if (!computerHeld && page.bufferedAmount >= BRIDGE_HIGH_WATER) {
       computerHeld = true;

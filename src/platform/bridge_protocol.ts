@@ -17,13 +17,11 @@ export const PAGE_PROTOCOL = "virovu";
 export const PAGE_TOKEN_PROTOCOL = "virovu-token.";
 
 /**
- * The subprotocol a page offers beside `PAGE_PROTOCOL` when it takes the computer's messages
- * as binary frames in the framing below, all but its texts of ASCII alone, which still come
- * as text frames. A browser turns a long text frame of other characters into a string on the
- * page's main thread at a high price, and one of ASCII faster than it hands over the same
- * bytes; so the page decodes the others itself. The bridge answers with this one when it is
- * offered, so a page that does not offer it (an installed earlier build) gets every text as a
- * text frame.
+ * The subprotocol a page offers beside `PAGE_PROTOCOL` when it takes every message of the
+ * computer as one binary frame in the framing below. A browser turns a long text frame into
+ * a string on the page's main thread at a high price; bytes it hands over as they came, and
+ * the page decodes them itself. The bridge answers with this one when it is offered, so a
+ * page that does not offer it (an installed earlier build) gets texts as text frames.
  */
 export const PAGE_BINARY_PROTOCOL = "virovu-binary";
 

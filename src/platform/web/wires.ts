@@ -1,3 +1,4 @@
+import { FormatError } from "../../core/base/errors";
 import {
   BRIDGE_OPEN,
   BRIDGE_PATH,
@@ -123,9 +124,9 @@ function openBrowserSocket(url: string, openMs: number, bridge?: readonly string
 }
 
 /**
- * An open browser WebSocket as a platform wire. On a `framed` socket a binary frame says
- * whether the computer sent a text or bytes; one that does not fails the wire, as a browser
- * fails a socket on a text that is no UTF-8.
+ * An open browser WebSocket as a platform wire. On a `framed` socket every message is a
+ * binary frame that says whether the computer sent a text or bytes; anything else fails the
+ * wire, as a browser fails a socket on a text that is no UTF-8.
  */
 class BrowserWire extends BufferedWireEvents implements PlatformWire {
   private dropped = false;
@@ -137,12 +138,13 @@ class BrowserWire extends BufferedWireEvents implements PlatformWire {
     super();
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
       const data = event.data;
-      if (typeof data === "string" || !framed) {
+      if (!framed) {
         this.emitMessage(typeof data === "string" ? data : new Uint8Array(data));
         return;
       }
       let message: string | Uint8Array;
       try {
+        if (typeof data === "string") throw new FormatError("a text frame on a framed wire");
         message = unframeMessage(new Uint8Array(data));
       } catch {
         this.emitError(new Error("wire failed"));
