@@ -124,26 +124,26 @@ describe("isBridgeAddress", () => {
 });
 
 /**
- * What a framed page got after the bridge's word: the computer's texts and bytes, read from
- * the kind byte of each binary frame; a text frame, or a frame of another kind, is a fault.
+ * A frame as the page got it, in a few words: how it came (a text frame, or a binary frame
+ * that a framed page reads by its first byte), then the message's kind, length and digest,
+ * so that a mismatch prints short.
  */
-function unframed(received: BridgeSocket["received"]): BridgeSocket["received"] {
-  return received.slice(1).map(({ data, binary }) => {
-    if (!binary || typeof data === "string") throw new Error(`a text frame reached a framed page: ${data}`);
-    if (data[0] === 0) return { data: data.subarray(1).toString("utf8"), binary: false };
-    if (data[0] === 1) return { data: data.subarray(1), binary: true };
-    throw new Error(`a frame of kind ${data[0]}`);
-  });
+function arrival({ data, binary }: { data: string | Buffer; binary: boolean }, framed: boolean): string {
+  if (!binary || typeof data === "string") return `text frame: ${summary(data, false)}`;
+  if (!framed) return `binary frame: ${summary(data, true)}`;
+  if (data[0] === 0) return `framed text: ${summary(data.subarray(1), false)}`;
+  if (data[0] === 1) return `framed bytes: ${summary(data.subarray(1), true)}`;
+  return `a frame of kind ${data[0]}`;
 }
 
-/** A message in a few words: its kind, length and digest, so that a mismatch prints short. */
-function summary({ data, binary }: { data: string | Buffer; binary: boolean }): string {
+function summary(data: string | Buffer, binary: boolean): string {
   const digest = createHash("sha256").update(data).digest("hex").slice(0, 16);
-  return `${binary ? "bytes" : "text"} of ${Buffer.byteLength(data)}: ${digest}`;
+  return `${binary ? "bytes" : "text"} of ${Buffer.byteLength(data)}, ${digest}`;
 }
 
 /** Long enough to cross a frame of 64 KiB, short enough for a page's request. */
 const longText = "中".repeat(40_000);
+const longAscii = "a".repeat(100_000);
 const longBytes = Buffer.alloc(100_000, 7);
 
 describe("bridge", () => {
@@ -157,17 +157,24 @@ describe("bridge", () => {
     expect(page.socket.protocol).toBe(framed ? "virovu-binary" : "");
     // The computer echoes each message as the kind it came as.
     const sent = [
-      { data: "你好", binary: false },
-      { data: Buffer.from([0, 200, 7]), binary: true },
-      { data: "", binary: false },
-      { data: longText, binary: false },
-      { data: longBytes, binary: true },
-      { data: Buffer.alloc(0), binary: true },
+      "你好",
+      Buffer.from([0, 200, 7]),
+      "",
+      '{"id":1}',
+      longAscii,
+      longText,
+      longBytes,
+      Buffer.alloc(0),
     ];
-    for (const { data, binary } of sent) page.socket.send(data, { binary });
+    for (const data of sent) page.socket.send(data, { binary: typeof data !== "string" });
     await vi.waitFor(() => expect(page.received).toHaveLength(sent.length + 1));
-    const got = framed ? unframed(page.received) : page.received.slice(1);
-    expect(got.map(summary)).toEqual(sent.map(summary));
+    expect(page.received.slice(1).map((frame) => arrival(frame, framed))).toEqual(
+      sent.map((data) => {
+        const binary = typeof data !== "string";
+        const how = framed ? `framed ${binary ? "bytes" : "text"}` : `${binary ? "binary" : "text"} frame`;
+        return `${how}: ${summary(data, binary)}`;
+      }),
+    );
     expect(computer.paths.at(-1)).toBe("/media");
     page.socket.close(1000);
     expect(await page.closed).toBe(1000);

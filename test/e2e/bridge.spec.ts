@@ -99,8 +99,9 @@ test("a page of an earlier build gets texts as text frames, this build's page bi
         if (frames.length === 1) {
           socket.send("好");
           socket.send(new Uint8Array([7]));
+          socket.send("ok");
         }
-        if (frames.length === 3) {
+        if (frames.length === 4) {
           socket.close();
           resolve({ protocol: socket.protocol, frames });
         }
@@ -110,11 +111,11 @@ test("a page of an earlier build gets texts as text frames, this build's page bi
   const withToken = ["virovu", `virovu-token.${token}`];
   expect(await page.evaluate(echo, { to: url, protocols: withToken })).toEqual({
     protocol: "virovu",
-    frames: ['{"bridge":"open"}', "好", [7]],
+    frames: ['{"bridge":"open"}', "好", [7], "ok"],
   });
   expect(await page.evaluate(echo, { to: url, protocols: ["virovu-binary", ...withToken] })).toEqual({
     protocol: "virovu-binary",
-    frames: ['{"bridge":"open"}', [0, 0xe5, 0xa5, 0xbd], [1, 7]],
+    frames: ['{"bridge":"open"}', [0, 0xe5, 0xa5, 0xbd], [1, 7], [0, 0x6f, 0x6b]],
   });
 });
 
