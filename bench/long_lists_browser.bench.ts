@@ -13,9 +13,10 @@ import { buildApp, startServer } from "./browser_bench";
 // The long lists of the built app in Chromium at 390 x 844, against the simulator over the
 // bridge: 60,000 windows in the "窗口" tab (first list and a changed one), a search keystroke
 // there and in the workspace's switcher, and a file sheet of 40,000 files. For each: from the
-// list's message arriving at the page to the first frame that shows its rows, the median
-// keystroke to its laid-out result, and the longest main-thread task meanwhile
-// (the page's own "longtask" entries).
+// list's message arriving at the page (the start of the task that hands it over) to the first
+// frame that shows its rows, how much of that the browser took before a listener heard of the
+// message, the median keystroke to its laid-out result, and the longest main-thread task
+// meanwhile (the page's own "longtask" entries).
 
 const WINDOWS = Number(process.env.LISTS_BENCH_WINDOWS ?? 60_000);
 const FILES = Number(process.env.LISTS_BENCH_FILES ?? 40_000);
@@ -85,19 +86,26 @@ function watchFor(page: Page, testId: string): Promise<void> {
   }, testId);
 }
 
-/** From the last large message before the rows showed to their frame, and the longest task since that message. */
-async function shownFigures(page: Page, settleMs = 1500): Promise<{ ms: number; longest: number }> {
+/** From the last large message before the rows showed to their frame, and the longest task since it arrived. */
+async function shownFigures(
+  page: Page,
+  settleMs = 1500,
+): Promise<{ ms: number; receive: number; longest: number }> {
   const shown = await page.evaluate(() => (globalThis as unknown as { __shown: Promise<number> }).__shown);
   await page.waitForTimeout(settleMs);
   return page.evaluate((shown) => {
     const state = (globalThis as unknown as { __lists: PageProbe }).__lists;
     const arrival = state.arrivals.filter((a) => a.at <= shown).at(-1);
     if (!arrival) throw new Error("no large message arrived before the rows showed");
+    // The browser turns a message into its text or bytes in the task that hands it over,
+    // before any listener hears of it: the list arrived when that task began.
+    const delivering = state.tasks.find((t) => t.start <= arrival.at && arrival.at <= t.start + t.duration);
+    const arrived = delivering?.start ?? arrival.at;
     const longest = Math.max(
       0,
-      ...state.tasks.filter((t) => t.start + t.duration >= arrival.at).map((t) => t.duration),
+      ...state.tasks.filter((t) => t.start + t.duration >= arrived).map((t) => t.duration),
     );
-    return { ms: shown - arrival.at, longest };
+    return { ms: shown - arrived, receive: arrival.at - arrived, longest };
   }, shown);
 }
 

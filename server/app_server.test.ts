@@ -91,6 +91,13 @@ describe("WebSocket endpoints", () => {
     ["no token", () => wsUrl("/echo"), () => ["virovu"], () => ({ Origin: origin() }), { status: 403 }],
     ["no subprotocol", () => wsUrl("/echo"), () => [], () => ({ Origin: origin() }), { status: 403 }],
     [
+      "the binary framing without a token",
+      () => wsUrl("/echo"),
+      () => ["virovu-binary", "virovu"],
+      () => ({ Origin: origin() }),
+      { status: 403 },
+    ],
+    [
       "a malformed token",
       () => wsUrl("/echo"),
       () => carrying("A".repeat(64)),
@@ -141,6 +148,12 @@ describe("WebSocket endpoints", () => {
 
   it.each([
     ["as a subprotocol", () => wsUrl("/echo"), () => carrying(server.token), "virovu"],
+    [
+      "beside the binary framing, which it takes",
+      () => wsUrl("/echo"),
+      () => ["virovu-binary", ...carrying(server.token)],
+      "virovu-binary",
+    ],
     // As pages of earlier builds carry it.
     ["in the query", () => wsUrl("/echo", `?token=${server.token}`), () => [], ""],
   ])(

@@ -12,7 +12,12 @@ import { extname, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { REQUEST_TEXT_MAX } from "../src/core/link/gateway_link";
-import { PAGE_PROTOCOL, PAGE_TOKEN_PROTOCOL, PAGE_TOKEN_REFUSED } from "../src/platform/bridge_protocol";
+import {
+  PAGE_BINARY_PROTOCOL,
+  PAGE_PROTOCOL,
+  PAGE_TOKEN_PROTOCOL,
+  PAGE_TOKEN_REFUSED,
+} from "../src/platform/bridge_protocol";
 import { securityHeaders } from "../src/platform/security_headers";
 import { DOCUMENT_TOKEN_PLACEHOLDER, UPDATE_DOCUMENT_PATH } from "../src/platform/update_protocol";
 
@@ -103,8 +108,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     noServer: true,
     maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
     perMessageDeflate: false,
-    // The token is never echoed: the answer names only the app's own subprotocol.
-    handleProtocols: (protocols) => (protocols.has(PAGE_PROTOCOL) ? PAGE_PROTOCOL : false),
+    // The token is never echoed: the answer names only one of the app's own subprotocols,
+    // the binary framing where the page offers it.
+    handleProtocols: (protocols) =>
+      protocols.has(PAGE_BINARY_PROTOCOL)
+        ? PAGE_BINARY_PROTOCOL
+        : protocols.has(PAGE_PROTOCOL)
+          ? PAGE_PROTOCOL
+          : false,
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { RECEIVED_TEXT_MAX } from "../src/core/link/gateway_link";
 import { MEDIA_PACKET_MAX } from "../src/core/link/media_packet";
@@ -35,11 +36,30 @@ interface BridgeSocket {
   closed: Promise<number>;
 }
 
-function bridge(params: Record<string, string | number>, origin = app.url.replace(/\/$/, "")): BridgeSocket {
-  const query = new URLSearchParams({ token: app.token });
+interface PageOptions {
+  origin?: string;
+  /**
+   * A page of this build: its token in the subprotocols, beside the binary framing. Without
+   * it, a page of an earlier build: the token in the query and no framing.
+   */
+  framed?: boolean;
+}
+
+/** Every page socket a test opened, dropped after it so that a failed test leaves no wire open. */
+const opened = new Set<BridgeSocket>();
+
+afterEach(async () => {
+  for (const page of opened) page.socket.terminate();
+  await Promise.all([...opened].map((page) => page.closed));
+  opened.clear();
+});
+
+function bridge(params: Record<string, string | number>, options: PageOptions = {}): BridgeSocket {
+  const query = new URLSearchParams(options.framed ? {} : { token: app.token });
   for (const [key, value] of Object.entries(params)) query.set(key, String(value));
-  const socket = new WebSocket(`${app.url.replace("http", "ws")}bridge?${query}`, {
-    headers: { Origin: origin },
+  const protocols = options.framed ? ["virovu-binary", "virovu", `virovu-token.${app.token}`] : [];
+  const socket = new WebSocket(`${app.url.replace("http", "ws")}bridge?${query}`, protocols, {
+    headers: { Origin: options.origin ?? app.url.replace(/\/$/, "") },
   });
   const received: BridgeSocket["received"] = [];
   socket.on("message", (data: Buffer, binary: boolean) =>
@@ -47,7 +67,9 @@ function bridge(params: Record<string, string | number>, origin = app.url.replac
   );
   socket.on("error", () => {});
   const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
-  return { socket, received, closed };
+  const page = { socket, received, closed };
+  opened.add(page);
+  return page;
 }
 
 const toComputer = (changes: Record<string, string | number> = {}) => ({
@@ -101,17 +123,58 @@ describe("isBridgeAddress", () => {
   });
 });
 
+/**
+ * A frame as the page got it, in a few words: how it came (a text frame, or a binary frame
+ * that a framed page reads by its first byte), then the message's kind, length and digest,
+ * so that a mismatch prints short.
+ */
+function arrival({ data, binary }: { data: string | Buffer; binary: boolean }, framed: boolean): string {
+  if (!binary || typeof data === "string") return `text frame: ${summary(data, false)}`;
+  if (!framed) return `binary frame: ${summary(data, true)}`;
+  if (data[0] === 0) return `framed text: ${summary(data.subarray(1), false)}`;
+  if (data[0] === 1) return `framed bytes: ${summary(data.subarray(1), true)}`;
+  return `a frame of kind ${data[0]}`;
+}
+
+function summary(data: string | Buffer, binary: boolean): string {
+  const digest = createHash("sha256").update(data).digest("hex").slice(0, 16);
+  return `${binary ? "bytes" : "text"} of ${Buffer.byteLength(data)}, ${digest}`;
+}
+
+/** Long enough to cross a frame of 64 KiB, short enough for a page's request. */
+const longText = "中".repeat(40_000);
+const longAscii = "a".repeat(100_000);
+const longBytes = Buffer.alloc(100_000, 7);
+
 describe("bridge", () => {
-  it("opens the pinned wire, then pipes texts as texts and bytes as bytes", async () => {
-    const page = bridge(toComputer({ path: "/media" }));
+  it.each([
+    ["a page of an earlier build, texts as text frames", false],
+    ["a page offering the binary framing, everything in binary frames", true],
+  ])("opens the pinned wire, then pipes texts as texts and bytes as bytes to %s", async (_name, framed) => {
+    const page = bridge(toComputer({ path: "/media" }), { framed });
     await vi.waitFor(() => expect(page.received).toHaveLength(1));
     expect(page.received[0]).toEqual({ data: BRIDGE_OPEN, binary: false });
-    page.socket.send("你好");
-    page.socket.send(new Uint8Array([0, 200, 7]));
-    await vi.waitFor(() => expect(page.received).toHaveLength(3));
-    expect(page.received[1]).toEqual({ data: "你好", binary: false });
-    expect(page.received[2]?.binary).toBe(true);
-    expect([...((page.received[2]?.data ?? "") as Buffer)]).toEqual([0, 200, 7]);
+    expect(page.socket.protocol).toBe(framed ? "virovu-binary" : "");
+    // The computer echoes each message as the kind it came as.
+    const sent = [
+      "你好",
+      Buffer.from([0, 200, 7]),
+      "",
+      '{"id":1}',
+      longAscii,
+      longText,
+      longBytes,
+      Buffer.alloc(0),
+    ];
+    for (const data of sent) page.socket.send(data, { binary: typeof data !== "string" });
+    await vi.waitFor(() => expect(page.received).toHaveLength(sent.length + 1));
+    expect(page.received.slice(1).map((frame) => arrival(frame, framed))).toEqual(
+      sent.map((data) => {
+        const binary = typeof data !== "string";
+        const how = framed ? `framed ${binary ? "bytes" : "text"}` : `${binary ? "binary" : "text"} frame`;
+        return `${how}: ${summary(data, binary)}`;
+      }),
+    );
     expect(computer.paths.at(-1)).toBe("/media");
     page.socket.close(1000);
     expect(await page.closed).toBe(1000);
@@ -187,7 +250,7 @@ describe("bridge", () => {
   });
 
   it("is reached only with the token and from the server's own origin", async () => {
-    const foreign = bridge(toComputer(), "http://evil.example");
+    const foreign = bridge(toComputer(), { origin: "http://evil.example" });
     expect(await foreign.closed).toBe(1006);
     const socket = new WebSocket(`${app.url.replace("http", "ws")}bridge?host=127.0.0.1`, {
       headers: { Origin: app.url.replace(/\/$/, "") },
@@ -202,26 +265,29 @@ describe("bridge", () => {
 
 describe("bridge message limits", () => {
   let sender: TlsComputer;
-  /** What the computer sends on each new wire, by the wire's path. */
-  let outgoing: (path: string) => string | Buffer = () => "";
+  /** What the computer sends on each new wire: a text, or bytes (as a text frame with `asText`). */
+  let outgoing: { data: string | Buffer; asText?: boolean } = { data: "" };
 
   beforeAll(async () => {
-    sender = await startTlsComputer((socket, path) => {
-      const message = outgoing(path);
-      socket.send(message, { binary: typeof message !== "string" });
+    sender = await startTlsComputer((socket) => {
+      const { data, asText } = outgoing;
+      socket.send(data, { binary: typeof data !== "string" && !asText });
     });
   });
   afterAll(() => sender.close());
 
   /** The page's wire on `path` after the computer sent `message`: what arrived, and how it closed. */
-  async function deliver(path: string, message: string | Buffer) {
-    outgoing = () => message;
-    const page = bridge({
-      host: sender.host,
-      port: sender.port,
-      path,
-      fingerprint: sender.certificate.fingerprint,
-    });
+  async function deliver(path: string, message: string | Buffer, framed = false, asText = false) {
+    outgoing = { data: message, asText };
+    const page = bridge(
+      {
+        host: sender.host,
+        port: sender.port,
+        path,
+        fingerprint: sender.certificate.fingerprint,
+      },
+      { framed },
+    );
     const arrived = await Promise.race([
       vi.waitFor(() => {
         if (page.received.length < 2) throw new Error("waiting");
@@ -231,11 +297,13 @@ describe("bridge message limits", () => {
     ]);
     page.socket.close(1000);
     const code = await page.closed;
-    const size = page.received[1]?.data.length;
+    const arrival = page.received[1]?.data;
+    // In bytes; a framed page's message carries its kind first.
+    const size = arrival === undefined ? undefined : Buffer.byteLength(arrival) - (framed ? 1 : 0);
     return { arrived, code, size };
   }
 
-  it.each([
+  it.each<[string, string, string | Buffer, boolean, boolean?]>([
     ["passes a text of the longest length on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX), true],
     ["drops a text one unit longer on /control", "/control", "a".repeat(RECEIVED_TEXT_MAX + 1), false],
     // Three UTF-8 bytes a unit: more bytes than units allowed, yet not too long.
@@ -249,23 +317,58 @@ describe("bridge message limits", () => {
     ],
     ["passes the largest media packet on /media", "/media", Buffer.alloc(MEDIA_PACKET_MAX, 1), true],
     ["drops a packet one byte larger on /media", "/media", Buffer.alloc(MEDIA_PACKET_MAX + 1, 1), false],
+    ["passes the longest text to a framed page", "/control", "中".repeat(RECEIVED_TEXT_MAX), true, true],
+    [
+      "drops a text one unit longer for a framed page",
+      "/control",
+      "a".repeat(RECEIVED_TEXT_MAX + 1),
+      false,
+      true,
+    ],
+    [
+      "passes the largest media packet to a framed page",
+      "/media",
+      Buffer.alloc(MEDIA_PACKET_MAX, 1),
+      true,
+      true,
+    ],
   ])(
     "%s",
-    async (_name, path, message, passes) => {
-      const { arrived, code, size } = await deliver(path, message);
+    async (_name, path, message, passes, framed = false) => {
+      const { arrived, code, size } = await deliver(path, message, framed);
       expect(arrived).toBe(passes);
-      if (passes) expect(size).toBe(message.length);
+      if (passes) expect(size).toBe(Buffer.byteLength(message));
       else expect(code).toBe(BRIDGE_UPSTREAM_DROPPED);
     },
     30_000,
   );
 
-  it("takes from the page no message longer than the link's longest request", async () => {
-    const page = bridge(toComputer());
-    await vi.waitFor(() => expect(page.received).toHaveLength(1));
-    page.socket.send("x".repeat(131_072));
-    await vi.waitFor(() => expect(page.received).toHaveLength(2));
-    page.socket.send("x".repeat(131_073));
-    expect(await page.closed).toBe(1009);
-  });
+  // What ws takes as a text frame is valid UTF-8; anything else fails the computer's connection.
+  it.each<[string, boolean, number[]]>([
+    ["a lone continuation byte", false, [0x61, 0x80]],
+    ["an overlong slash", true, [0xc0, 0xaf]],
+    ["an encoded surrogate", false, [0xed, 0xa0, 0x80]],
+    ["a character cut short", true, [0xe4, 0xb8]],
+    ["a long text with a bad last byte", true, [...Buffer.from(longText), 0xff]],
+    ["a long text with a bad last byte", false, [...Buffer.from(longText), 0xff]],
+  ])(
+    "refuses a text of %s from the computer (framed page: %s) and delivers nothing",
+    async (_name, framed, bytes) => {
+      const { arrived, code } = await deliver("/control", Buffer.from(bytes), framed, true);
+      expect(arrived).toBe(false);
+      expect(code).toBe(BRIDGE_UPSTREAM_DROPPED);
+    },
+  );
+
+  it.each([false, true])(
+    "takes from the page (framed: %s) no message longer than the link's longest request",
+    async (framed) => {
+      const page = bridge(toComputer(), { framed });
+      await vi.waitFor(() => expect(page.received).toHaveLength(1));
+      page.socket.send("x".repeat(131_072));
+      await vi.waitFor(() => expect(page.received).toHaveLength(2));
+      page.socket.send("x".repeat(131_073));
+      expect(await page.closed).toBe(1009);
+    },
+  );
 });

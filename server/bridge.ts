@@ -8,6 +8,9 @@ import {
   BRIDGE_OPEN,
   BRIDGE_TARGET_REFUSED,
   BRIDGE_UPSTREAM_DROPPED,
+  FRAMED_BINARY,
+  FRAMED_TEXT,
+  PAGE_BINARY_PROTOCOL,
 } from "../src/platform/bridge_protocol";
 import { type NodeWire, openPinnedWire, type WireTimers } from "../src/platform/node/wires";
 import type { PinnedWireTarget } from "../src/platform/platform";
@@ -84,10 +87,12 @@ export interface BridgeOptions {
 /**
  * The wire bridge: a page that the local server served asks for one pinned wire to a
  * computer; the bridge opens it from Node, says so with `BRIDGE_OPEN` (or closes with the
- * failure's code), then pipes messages both ways, text as text and binary as binary, and
- * closes each side when the other closes. The computer's messages are taken only up to what
- * the link accepts on the wire's path; a side is read only while the other keeps up; and a
- * page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with `BRIDGE_BUSY`.
+ * failure's code), then pipes messages both ways, text as text and binary as binary (to a
+ * page that chose the binary framing, each of the computer's messages as a framed binary
+ * frame), and closes each side when the other closes. The computer's messages are taken only
+ * up to what the link accepts on the wire's path; a side is read only while the other keeps
+ * up; and a page asking for more than `BRIDGE_SOCKETS_MAX` wires at once is refused with
+ * `BRIDGE_BUSY`.
  */
 export function bridgeRoute(options: BridgeOptions = {}): SocketRoute {
   let open = 0;
@@ -142,6 +147,7 @@ function pipe(page: WebSocket, computer: NodeWire): void {
       page.resume();
     }
   };
+  const framed = page.protocol === PAGE_BINARY_PROTOCOL;
   page.send(BRIDGE_OPEN);
   // Messages pass as the bytes they came as, neither decoded nor encoded again.
   computer.relayMessages((data, binary) => {
@@ -152,7 +158,8 @@ function pipe(page: WebSocket, computer: NodeWire): void {
       computer.terminate();
       return;
     }
-    page.send(data, { binary }, pageWritten);
+    if (framed) sendFramed(page, data, binary, pageWritten);
+    else page.send(data, { binary }, pageWritten);
     if (!computerHeld && page.bufferedAmount >= BRIDGE_HIGH_WATER) {
       computerHeld = true;
       computer.pause();
@@ -188,6 +195,27 @@ function pipe(page: WebSocket, computer: NodeWire): void {
       onClosed?.(closeCode, reason);
     };
   });
+}
+
+const KINDS = [Buffer.from([FRAMED_TEXT]), Buffer.from([FRAMED_BINARY])] as const;
+/**
+ * From this size on a framed message goes as two fragments, its kind and then its bytes as
+ * they came, rather than as a copy; below it one copy costs less than a second write.
+ */
+const FRAGMENTED_FROM = 64 * 1024;
+
+/** Sends the computer's message to the page as one binary frame: its kind, then its bytes. */
+function sendFramed(page: WebSocket, data: Uint8Array, binary: boolean, written: () => void): void {
+  const kind = KINDS[binary ? 1 : 0];
+  if (data.length >= FRAGMENTED_FROM) {
+    page.send(kind, { binary: true, fin: false });
+    page.send(data, { binary: true, fin: true }, written);
+    return;
+  }
+  const frame = Buffer.allocUnsafe(data.length + 1);
+  frame[0] = kind[0]!;
+  frame.set(data, 1);
+  page.send(frame, { binary: true }, written);
 }
 
 /**

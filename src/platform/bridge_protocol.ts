@@ -1,3 +1,5 @@
+import { utf8Decode } from "../core/base/bytes";
+import { FormatError } from "../core/base/errors";
 import type { WireOpenFailure } from "./platform";
 
 // The wire bridge of the local server: the page asks it over one WebSocket to open a pinned
@@ -13,6 +15,31 @@ export const BRIDGE_PATH = "/bridge";
  */
 export const PAGE_PROTOCOL = "virovu";
 export const PAGE_TOKEN_PROTOCOL = "virovu-token.";
+
+/**
+ * The subprotocol a page offers beside `PAGE_PROTOCOL` when it takes every message of the
+ * computer as one binary frame in the framing below. A browser turns a long text frame into
+ * a string on the page's main thread at a high price; bytes it hands over as they came, and
+ * the page decodes them itself. The bridge answers with this one when it is offered, so a
+ * page that does not offer it (an installed earlier build) gets texts as text frames.
+ */
+export const PAGE_BINARY_PROTOCOL = "virovu-binary";
+
+/** The first byte of a framed message: the computer's message was a text (in UTF-8), or bytes. */
+export const FRAMED_TEXT = 0;
+export const FRAMED_BINARY = 1;
+
+/**
+ * The computer's message in a framed binary frame: a text, or a view of the bytes after the
+ * kind. Throws a `FormatError` on a frame without a known kind or on a text that is no UTF-8,
+ * which the link refuses as it does a malformed text frame.
+ */
+export function unframeMessage(frame: Uint8Array): string | Uint8Array {
+  const body = frame.subarray(1);
+  if (frame[0] === FRAMED_BINARY) return body;
+  if (frame[0] !== FRAMED_TEXT) throw new FormatError("a framed message of no known kind");
+  return utf8Decode(body);
+}
 
 /**
  * The local server took the socket but not its token: the page is from an earlier start of

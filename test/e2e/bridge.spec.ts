@@ -42,26 +42,81 @@ test("the app's web wire reaches a pinned computer through the bridge and echoes
     const wires = globalThis.__virovuWires;
     if (!wires) throw new Error("no wires");
     const wire = await wires.openPinnedWire(to);
-    const received: (string | number[])[] = [];
+    // Beyond 64 KiB the bridge sends a message in two fragments; a page sends at most 128 KiB.
+    const long = "窗口".repeat(20_000);
+    const longBytes = new Uint8Array(100_000).map((_, i) => i % 251);
+    const sent: (string | Uint8Array)[] = ["你好，电脑", new Uint8Array([0, 128, 255]), "", long, longBytes];
+    const received: (string | Uint8Array)[] = [];
     const done = new Promise<void>((resolve) => {
       wire.onMessage = (data) => {
-        received.push(typeof data === "string" ? data : [...data]);
-        if (received.length === 2) resolve();
+        received.push(data);
+        if (received.length === sent.length) resolve();
       };
     });
     const closed = new Promise<number>((resolve) => {
       wire.onClose = (code) => resolve(code);
     });
     wire.onError = () => {};
-    wire.send("你好，电脑");
-    wire.send(new Uint8Array([0, 128, 255]));
-    await done;
+    for (const message of sent) wire.send(message);
+    // A wire that fails ends the wait with what arrived so far.
+    await Promise.race([done, closed]);
     wire.close(1000);
-    return { received, closeCode: await closed };
+    const same = (a: string | Uint8Array, b: string | Uint8Array) =>
+      typeof a === "string"
+        ? a === b
+        : typeof b !== "string" && a.length === b.length && a.every((v, i) => v === b[i]);
+    return {
+      first: received.slice(0, 3).map((data) => (typeof data === "string" ? data : [...data])),
+      whole: received.map((data, i) => same(data, sent[i]!)),
+      closeCode: await closed,
+    };
   }, target());
-  expect(result.received).toEqual(["你好，电脑", [0, 128, 255]]);
+  expect(result.first).toEqual(["你好，电脑", [0, 128, 255], ""]);
+  expect(result.whole).toEqual([true, true, true, true, true]);
   expect(result.closeCode).toBe(1000);
   expect(computer.paths).toContain("/control");
+});
+
+test("a page of an earlier build gets texts as text frames, this build's page binary frames", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
+  const url = `ws://${new URL(page.url()).host}/bridge?${new URLSearchParams({
+    host: "127.0.0.1",
+    port: String(computer.port),
+    path: "/control",
+    fingerprint: computer.certificate.fingerprint,
+  })}`;
+  const echo = ({ to, protocols }: { to: string; protocols: string[] }) =>
+    new Promise<{ protocol: string; frames: (string | number[])[] }>((resolve, reject) => {
+      const socket = new WebSocket(to, protocols);
+      socket.binaryType = "arraybuffer";
+      const frames: (string | number[])[] = [];
+      socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+        frames.push(typeof event.data === "string" ? event.data : [...new Uint8Array(event.data)]);
+        // The bridge's word, then the computer's echo of what follows it.
+        if (frames.length === 1) {
+          socket.send("好");
+          socket.send(new Uint8Array([7]));
+          socket.send("ok");
+        }
+        if (frames.length === 4) {
+          socket.close();
+          resolve({ protocol: socket.protocol, frames });
+        }
+      };
+      socket.onerror = () => reject(new Error("refused"));
+    });
+  const withToken = ["virovu", `virovu-token.${token}`];
+  expect(await page.evaluate(echo, { to: url, protocols: withToken })).toEqual({
+    protocol: "virovu",
+    frames: ['{"bridge":"open"}', "好", [7], "ok"],
+  });
+  expect(await page.evaluate(echo, { to: url, protocols: ["virovu-binary", ...withToken] })).toEqual({
+    protocol: "virovu-binary",
+    frames: ['{"bridge":"open"}', [0, 0xe5, 0xa5, 0xbd], [1, 7], [0, 0x6f, 0x6b]],
+  });
 });
 
 test("a wrong fingerprint is refused before any byte reaches the computer", async ({ page }) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_OPEN } from "../../src/platform/bridge_protocol";
+import { BRIDGE_OPEN, FRAMED_BINARY } from "../../src/platform/bridge_protocol";
 import { type AppProcess, startAppProcess } from "../support/app_process";
 import { startTlsComputer, type TlsComputer } from "../support/tls_computer";
 
@@ -74,15 +74,17 @@ afterAll(async () => {
   await app?.close();
 });
 
-function openPage(): WebSocket {
+/** A page of an earlier build (the token in the query), or one of this build taking binary frames. */
+function openPage(framed: boolean): WebSocket {
   const query = new URLSearchParams({
-    token: app.token,
+    ...(framed ? {} : { token: app.token }),
     host: computer.host,
     port: String(computer.port),
     path: "/media",
     fingerprint: computer.certificate.fingerprint,
   });
-  return new WebSocket(`ws://127.0.0.1:${app.port}/bridge?${query}`, {
+  const protocols = framed ? ["virovu-binary", "virovu", `virovu-token.${app.token}`] : [];
+  return new WebSocket(`ws://127.0.0.1:${app.port}/bridge?${query}`, protocols, {
     headers: { Origin: `http://127.0.0.1:${app.port}` },
     perMessageDeflate: false,
   });
@@ -90,17 +92,18 @@ function openPage(): WebSocket {
 
 describe("the bridge under a stalled reader", () => {
   // The page sends at most the link's longest request per message; the computer larger ones.
-  it.each<[Direction, number]>([
-    ["to the page", MIB],
-    ["to the computer", 128 * 1024],
+  it.each<[Direction, number, boolean]>([
+    ["to the page", MIB, false],
+    ["to the page", MIB, true],
+    ["to the computer", 128 * 1024, false],
   ])(
-    "holds 512 MiB %s back within the memory bound, then delivers it whole",
-    async (direction, size) => {
+    "holds 512 MiB %s back within the memory bound, then delivers it whole (%i-byte messages, framed page: %s)",
+    async (direction, size, framed) => {
       const count = TOTAL / size;
       const computerSide = new Promise<WebSocket>((resolve) => {
         onWire = resolve;
       });
-      const page = openPage();
+      const page = openPage(framed);
       page.on("error", () => {});
       const opened = new Promise<void>((resolve) => {
         page.once("message", (data) => {
@@ -112,7 +115,14 @@ describe("the bridge under a stalled reader", () => {
       await opened;
       const [sender, receiver] = direction === "to the page" ? [far, page] : [page, far];
       const check = reader(size);
-      receiver.on("message", (data: Buffer) => check.take(data));
+      // A framed page's messages are the computer's bytes behind their kind; one of another kind counts as empty.
+      const bytesOf = (data: Buffer) =>
+        receiver !== page || !framed
+          ? data
+          : data[0] === FRAMED_BINARY
+            ? data.subarray(1)
+            : data.subarray(0, 0);
+      receiver.on("message", (data: Buffer) => check.take(bytesOf(data)));
       receiver.pause();
 
       const before = await app.rss();

@@ -96,6 +96,14 @@ describe("the local server against hostile requests", () => {
       () => upgrade("/bridge", { "Sec-WebSocket-Protocol": `virovu, virovu-token.${"a".repeat(63)}` }),
     ],
     [
+      "an upgrade offering the binary framing with a token of 63 digits",
+      403,
+      () =>
+        upgrade("/bridge", {
+          "Sec-WebSocket-Protocol": `virovu-binary, virovu, virovu-token.${"a".repeat(63)}`,
+        }),
+    ],
+    [
       "an upgrade whose subprotocols are no list",
       400,
       () => upgrade("/bridge", { "Sec-WebSocket-Protocol": `virovu,, virovu-token.${app.token}` }),

@@ -1,9 +1,12 @@
+import { FormatError } from "../../core/base/errors";
 import {
   BRIDGE_OPEN,
   BRIDGE_PATH,
   bridgeFailureOf,
+  PAGE_BINARY_PROTOCOL,
   PAGE_PROTOCOL,
   PAGE_TOKEN_PROTOCOL,
+  unframeMessage,
 } from "../bridge_protocol";
 import type { PinnedWireTarget, PlatformWire, WireOpenFailure } from "../platform";
 import { WireOpenError } from "../platform";
@@ -53,6 +56,7 @@ export function openBridgedWire(
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const url = `${scheme}//${location.host}${BRIDGE_PATH}?${query}`;
   return openBrowserSocket(url, options.openMs ?? BRIDGE_OPEN_MS, [
+    PAGE_BINARY_PROTOCOL,
     PAGE_PROTOCOL,
     PAGE_TOKEN_PROTOCOL + token,
   ]);
@@ -97,7 +101,8 @@ function openBrowserSocket(url: string, openMs: number, bridge?: readonly string
       socket.onclose = null;
       socket.onerror = null;
       if (failure === null) {
-        resolve(new BrowserWire(socket));
+        // A bridge of an earlier build answers with the app's plain subprotocol: texts as texts.
+        resolve(new BrowserWire(socket, bridged && socket.protocol === PAGE_BINARY_PROTOCOL));
         return;
       }
       if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN) socket.close();
@@ -118,14 +123,35 @@ function openBrowserSocket(url: string, openMs: number, bridge?: readonly string
   });
 }
 
-/** An open browser WebSocket as a platform wire. */
+/**
+ * An open browser WebSocket as a platform wire. On a `framed` socket every message is a
+ * binary frame that says whether the computer sent a text or bytes; anything else fails the
+ * wire, as a browser fails a socket on a text that is no UTF-8.
+ */
 class BrowserWire extends BufferedWireEvents implements PlatformWire {
   private dropped = false;
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(
+    private readonly socket: WebSocket,
+    framed: boolean,
+  ) {
     super();
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-      this.emitMessage(typeof event.data === "string" ? event.data : new Uint8Array(event.data));
+      const data = event.data;
+      if (!framed) {
+        this.emitMessage(typeof data === "string" ? data : new Uint8Array(data));
+        return;
+      }
+      let message: string | Uint8Array;
+      try {
+        if (typeof data === "string") throw new FormatError("a text frame on a framed wire");
+        message = unframeMessage(new Uint8Array(data));
+      } catch {
+        this.emitError(new Error("wire failed"));
+        this.terminate();
+        return;
+      }
+      this.emitMessage(message);
     };
     socket.onerror = () => this.emitError(new Error("wire failed"));
     socket.onclose = (event) => this.emitClose(event.code, event.reason);
