@@ -6,6 +6,8 @@ import { paired } from "./paired";
 // Fragment assembly against copying the same payload bytes once: the ratio is the price of the
 // header checks, the bookkeeping and the frame's own buffer. Frames of 8 full fragments (128,000
 // bytes, a typical delta of a busy window) stream through one slot, as the computer sends them.
+// Each packet comes with its arrival time, as the receiver passes its message event's stamp;
+// a second run has the assembler read its clock for every packet instead.
 const FRAGMENTS_PER_FRAME = 8;
 const FRAME_BYTES = FRAGMENTS_PER_FRAME * 16_000;
 const HEAP_FRAGMENTS = 1_000_000;
@@ -26,7 +28,7 @@ function renumber(packets: Uint8Array[], frameNumber: number): void {
   }
 }
 
-function streamer() {
+function streamer(stamped = true) {
   const packets = framePackets();
   let delivered = 0;
   let frameNumber = 0;
@@ -39,9 +41,17 @@ function streamer() {
     requestKey: () => {},
     maxPending: 2,
   });
+  let arrivedAt = performance.now();
   const frame = () => {
     renumber(packets, ++frameNumber);
-    for (const packet of packets) assembler.add(packet);
+    for (const packet of packets) {
+      if (!stamped) {
+        assembler.add(packet);
+        continue;
+      }
+      arrivedAt += 0.05;
+      assembler.add(packet, arrivedAt);
+    }
   };
   return { frame, delivered: () => delivered, assembler };
 }
@@ -93,6 +103,11 @@ export default function (bench: Bench) {
     console.log(
       `in alternating rounds: ${(rounds.aNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns assembled, ` +
         `${(rounds.bNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns copied per fragment; ratio ${rounds.ratio.toFixed(2)}x`,
+    );
+    const clocked = paired(streamer(false).frame, copy);
+    console.log(
+      `reading the clock per packet, in alternating rounds: ${(clocked.aNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns ` +
+        `assembled, ${(clocked.bNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns copied; ratio ${clocked.ratio.toFixed(2)}x`,
     );
     console.log(heapGrowth());
   });

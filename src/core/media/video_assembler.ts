@@ -42,14 +42,35 @@ export interface EncodedVideoFrame {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * Bytes in front of a frame's bytes in its buffer. A fragment is copied whole, header and all,
+ * to where its header lands just before its payload's place: at offset 0 into this room, else
+ * over the last 32 bytes of the fragment before it, which are saved and put back around the
+ * copy. So no view of the payload is made per fragment; such a view costs about as much as
+ * all the rest of a fragment's bookkeeping.
+ */
+const ROOM_BYTES = FRAGMENT_HEADER_BYTES;
+
+/** A reusable frame buffer: the room, then room for `capacity` frame bytes. */
+interface FrameBuffer {
+  readonly capacity: number;
+  /** The whole buffer, room included. */
+  readonly raw: Uint8Array;
+  /** The same bytes as words, to save and restore what a header is copied over. */
+  readonly words: Int32Array;
+  /** One flag per fragment index: copied already. Zeroed each time the buffer is taken. */
+  readonly copied: Uint8Array;
+  /** The frame's bytes as handed out last; undefined while the buffer is free or dropped. */
+  bytes: Uint8Array | undefined;
+}
+
 interface Assembly {
   readonly frame: EncodedVideoFrame;
-  /** `performance.now()` at the first fragment. */
+  readonly buffer: FrameBuffer;
+  /** Arrival of the first fragment, on the assembler's clock. */
   readonly startedAt: number;
   /** Older than this, the frame is given up. */
   readonly limitMs: number;
-  /** One flag per fragment index: copied already. */
-  readonly copied: Uint8Array;
   receivedBytes: number;
 }
 
@@ -59,37 +80,70 @@ interface Assembly {
  * a frame goes out only once every byte of it was written.
  */
 class FrameBufferPool {
-  private readonly free = new Map<number, ArrayBuffer[]>();
-  private readonly owned = new WeakSet<ArrayBuffer>();
-  private readonly pooled = new WeakSet<ArrayBuffer>();
+  private readonly free = new Map<number, FrameBuffer[]>();
+  private readonly owned = new WeakMap<ArrayBufferLike, FrameBuffer>();
   private pooledBytes = 0;
 
-  take(total: number): Uint8Array {
-    const capacity = total <= 16_384 ? 16_384 : 2 ** (32 - Math.clz32(total - 1));
+  take(total: number): FrameBuffer {
+    const capacity = total <= 16_384 ? 16_384 : 1 << (32 - Math.clz32(total - 1));
     let buffer = this.free.get(capacity)?.pop();
     if (buffer) {
-      this.pooled.delete(buffer);
       this.pooledBytes -= capacity;
+      buffer.copied.fill(0);
     } else {
-      buffer = new ArrayBuffer(capacity);
-      this.owned.add(buffer);
+      const memory = new ArrayBuffer(ROOM_BYTES + capacity);
+      buffer = {
+        capacity,
+        raw: new Uint8Array(memory),
+        words: new Int32Array(memory),
+        copied: new Uint8Array(Math.ceil(capacity / FRAGMENT_PAYLOAD_BYTES)),
+        bytes: undefined,
+      };
+      this.owned.set(memory, buffer);
     }
-    return new Uint8Array(buffer, 0, total);
+    buffer.bytes = new Uint8Array(buffer.raw.buffer, ROOM_BYTES, total);
+    return buffer;
   }
 
+  /** Takes back the bytes `take` handed out last; any other bytes are left alone. */
   give(bytes: Uint8Array): void {
-    const buffer = bytes.buffer;
-    if (!(buffer instanceof ArrayBuffer) || !this.owned.has(buffer) || this.pooled.has(buffer)) return;
-    if (this.pooledBytes + buffer.byteLength > MAX_BUFFERED_BYTES) return;
-    let list = this.free.get(buffer.byteLength);
+    const buffer = this.owned.get(bytes.buffer);
+    if (!buffer || buffer.bytes !== bytes) return;
+    buffer.bytes = undefined;
+    if (this.pooledBytes + buffer.capacity > MAX_BUFFERED_BYTES) return;
+    let list = this.free.get(buffer.capacity);
     if (!list) {
       list = [];
-      this.free.set(buffer.byteLength, list);
+      this.free.set(buffer.capacity, list);
     }
     list.push(buffer);
-    this.pooled.add(buffer);
-    this.pooledBytes += buffer.byteLength;
+    this.pooledBytes += buffer.capacity;
   }
+}
+
+/** Copies a checked packet's payload to `offset` of the buffer's frame bytes (see ROOM_BYTES). */
+function copyFragment(buffer: FrameBuffer, packet: Uint8Array, offset: number): void {
+  // Frame byte `offset` is raw byte `offset + 32`, so the header goes to raw `offset`; offsets
+  // are multiples of 16,000 and thus of 4.
+  const words = buffer.words;
+  const at = offset >>> 2;
+  const w0 = words[at]!;
+  const w1 = words[at + 1]!;
+  const w2 = words[at + 2]!;
+  const w3 = words[at + 3]!;
+  const w4 = words[at + 4]!;
+  const w5 = words[at + 5]!;
+  const w6 = words[at + 6]!;
+  const w7 = words[at + 7]!;
+  buffer.raw.set(packet, offset);
+  words[at] = w0;
+  words[at + 1] = w1;
+  words[at + 2] = w2;
+  words[at + 3] = w3;
+  words[at + 4] = w4;
+  words[at + 5] = w5;
+  words[at + 6] = w6;
+  words[at + 7] = w7;
 }
 
 function u32(bytes: Uint8Array, at: number): number {
@@ -122,8 +176,14 @@ export class VideoAssembler {
   private readonly _awaitingKey = [true, true, true, true];
   private readonly _pending = [0, 0, 0, 0];
   private _bufferedBytes = 0;
-  /** No partial frame is too old before this time; recomputed when frames go. */
-  private _nextExpiry = Number.POSITIVE_INFINITY;
+  /**
+   * The earliest arrival among the partial frames given the short limit, and among those given
+   * the long one. A frame is too old exactly when the earliest of its kind is, by the same
+   * subtraction, so checking these two decides as a scan would. They stay as they are when
+   * frames go, so a scan they trigger may find nothing; each scan sets them afresh.
+   */
+  private _shortSince = Number.POSITIVE_INFINITY;
+  private _longSince = Number.POSITIVE_INFINITY;
   private readonly _pool = new FrameBufferPool();
 
   constructor(options: VideoAssemblerOptions) {
@@ -143,10 +203,14 @@ export class VideoAssembler {
     return this._awaitingKey[slot]!;
   }
 
-  /** Takes one received packet. Fails with a `FormatError` for a malformed one. */
-  add(bytes: Uint8Array): void {
-    const now = this._now();
-    if (now > this._nextExpiry) this.expireAt(now);
+  /**
+   * Takes one received packet, which arrived at `arrivedAt` on the assembler's clock (a
+   * data-channel message event's `timeStamp` in the browser); the clock is read when that is not
+   * given. Fails with a `FormatError` for a malformed packet.
+   */
+  add(bytes: Uint8Array, arrivedAt?: number): void {
+    const now = arrivedAt ?? this._now();
+    if (now - this._shortSince > SHORT_LIMIT_MS || now - this._longSince > LONG_LIMIT_MS) this.expireAt(now);
     const length = bytes.length;
     if (
       length <= FRAGMENT_HEADER_BYTES ||
@@ -204,16 +268,18 @@ export class VideoAssembler {
         if (!key || frameNumber <= this._discardedThrough[slot]!) return;
       }
       if (total + this._bufferedBytes > MAX_BUFFERED_BYTES) return;
-      const limitMs = key || total > LARGE_FRAME_BYTES ? LONG_LIMIT_MS : SHORT_LIMIT_MS;
+      const long = key || total > LARGE_FRAME_BYTES;
+      const buffer = this._pool.take(total);
       assembly = {
-        frame: { slot, frameNumber, width, height, key, bytes: this._pool.take(total) },
+        frame: { slot, frameNumber, width, height, key, bytes: buffer.bytes! },
+        buffer,
         startedAt: now,
-        limitMs,
-        copied: new Uint8Array(Math.ceil(total / FRAGMENT_PAYLOAD_BYTES)),
+        limitMs: long ? LONG_LIMIT_MS : SHORT_LIMIT_MS,
         receivedBytes: 0,
       };
       this._assemblies.push(assembly);
-      this._nextExpiry = Math.min(this._nextExpiry, now + limitMs);
+      if (long) this._longSince = Math.min(this._longSince, now);
+      else this._shortSince = Math.min(this._shortSince, now);
       this._pending[slot]! += 1;
       this._bufferedBytes += total;
       if (key) {
@@ -231,13 +297,11 @@ export class VideoAssembler {
       this.lost(slot, "fragment-metadata");
       throw new FormatError(FRAGMENT_METADATA_MISMATCH);
     }
+    const copied = assembly.buffer.copied;
     const index = offset / FRAGMENT_PAYLOAD_BYTES;
-    if (assembly.copied[index] === 0) {
-      assembly.copied[index] = 1;
-      frame.bytes.set(
-        new Uint8Array(bytes.buffer, bytes.byteOffset + FRAGMENT_HEADER_BYTES, fragmentLength),
-        offset,
-      );
+    if (copied[index] === 0) {
+      copied[index] = 1;
+      copyFragment(assembly.buffer, bytes, offset);
       assembly.receivedBytes += fragmentLength;
     }
     // Only a frame completed by this fragment can let frames go out.
@@ -282,10 +346,12 @@ export class VideoAssembler {
       if (!expired.includes(assembly.frame.slot)) expired.push(assembly.frame.slot);
     }
     if (expired) for (const slot of expired) this.lost(slot, "fragment-timeout");
-    this._nextExpiry = Number.POSITIVE_INFINITY;
+    this._shortSince = Number.POSITIVE_INFINITY;
+    this._longSince = Number.POSITIVE_INFINITY;
     for (let i = 0; i < assemblies.length; i++) {
-      const assembly = assemblies[i]!;
-      this._nextExpiry = Math.min(this._nextExpiry, assembly.startedAt + assembly.limitMs);
+      const { startedAt, limitMs } = assemblies[i]!;
+      if (limitMs === LONG_LIMIT_MS) this._longSince = Math.min(this._longSince, startedAt);
+      else this._shortSince = Math.min(this._shortSince, startedAt);
     }
   }
 
@@ -301,7 +367,8 @@ export class VideoAssembler {
   clear(): void {
     for (const assembly of this._assemblies) this._pool.give(assembly.frame.bytes);
     this._assemblies.length = 0;
-    this._nextExpiry = Number.POSITIVE_INFINITY;
+    this._shortSince = Number.POSITIVE_INFINITY;
+    this._longSince = Number.POSITIVE_INFINITY;
     this._pending.fill(0);
     this._bufferedBytes = 0;
   }
