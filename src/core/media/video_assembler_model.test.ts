@@ -492,6 +492,7 @@ function expectSameLog(actual: string[], expected: string[]): void {
 }
 
 describe("against a plain model of the rules", () => {
+  // Streams of up to 80 steps, some with frames of 2 MiB, take seconds rather than the default few.
   it("decides every stream alike, given arrival times or reading them from the clock", () => {
     fc.assert(
       fc.property(
@@ -511,6 +512,5 @@ describe("against a plain model of the rules", () => {
       ),
       { numRuns: 100 },
     );
-    // Streams of up to 80 steps, some with frames of 2 MiB: seconds, not the default few.
   }, 60_000);
 });
