@@ -6,6 +6,13 @@ import { paired } from "./paired";
 // Fragment assembly against copying the same payload bytes once: the ratio is the price of the
 // header checks, the bookkeeping and the frame's own buffer. Frames of 8 full fragments (128,000
 // bytes, a typical delta of a busy window) stream through one slot, as the computer sends them.
+// Each packet comes with its arrival time, as the receiver passes its message event's stamp;
+// a second run has the assembler read its clock for every packet instead.
+//
+// The plain copy takes the same payloads to the same places: from the streamed packets into the
+// buffer that the assembler fills with every frame. A 16,000-byte copy costs many times more on
+// some processors when its target lies a few bytes past its source modulo 4,096, so a copy
+// between buffers of its own would make the ratio depend on where they happened to be allocated.
 const FRAGMENTS_PER_FRAME = 8;
 const FRAME_BYTES = FRAGMENTS_PER_FRAME * 16_000;
 const HEAP_FRAGMENTS = 1_000_000;
@@ -26,24 +33,42 @@ function renumber(packets: Uint8Array[], frameNumber: number): void {
   }
 }
 
-function streamer() {
+function streamer(stamped = true) {
   const packets = framePackets();
   let delivered = 0;
   let frameNumber = 0;
+  let target: Uint8Array | undefined;
   const assembler: VideoAssembler = new VideoAssembler({
     deliver: (frame: EncodedVideoFrame) => {
       delivered += frame.bytes.length;
+      target = frame.bytes;
       // As the decoder front end does once the frame went to the decoder.
       assembler.release(frame);
     },
     requestKey: () => {},
     maxPending: 2,
   });
+  let arrivedAt = performance.now();
   const frame = () => {
     renumber(packets, ++frameNumber);
-    for (const packet of packets) assembler.add(packet);
+    for (const packet of packets) {
+      if (!stamped) {
+        assembler.add(packet);
+        continue;
+      }
+      arrivedAt += 0.05;
+      assembler.add(packet, arrivedAt);
+    }
   };
-  return { frame, delivered: () => delivered, assembler };
+  const payloads = packets.map((packet) => packet.subarray(32));
+  let sink = 0;
+  const copy = () => {
+    // Into a buffer the pool holds for the next frame, which overwrites all of it.
+    for (let i = 0; i < payloads.length; i++) target!.set(payloads[i]!, i * 16_000);
+    sink += target![1]!;
+  };
+  frame();
+  return { frame, copy, delivered: () => delivered, sink: () => sink, assembler };
 }
 
 function heapGrowth(): string {
@@ -64,17 +89,9 @@ function heapGrowth(): string {
 }
 
 export default function (bench: Bench) {
-  const { frame, delivered } = streamer();
-  const payloads = framePackets().map((packet) => packet.subarray(32));
-  const target = new Uint8Array(FRAME_BYTES);
-  let sink = 0;
-
+  const { frame, copy, delivered, sink } = streamer();
   const assembling = `assemble a frame of ${FRAGMENTS_PER_FRAME} fragments`;
   const copying = `Uint8Array.set of the same ${FRAGMENTS_PER_FRAME} payloads`;
-  const copy = () => {
-    for (let i = 0; i < payloads.length; i++) target.set(payloads[i]!, i * 16_000);
-    sink += target[1]!;
-  };
   bench.add(assembling, frame);
   bench.add(copying, copy);
 
@@ -87,12 +104,18 @@ export default function (bench: Bench) {
     const perCopy = (mean(copying) * 1e6) / FRAGMENTS_PER_FRAME;
     console.log(
       `per 16000-byte fragment: ${perFragment.toFixed(0)} ns assembled, ${perCopy.toFixed(0)} ns copied; ` +
-        `ratio ${(perFragment / perCopy).toFixed(2)}x (delivered ${delivered() > 0}, sink ${sink > 0})`,
+        `ratio ${(perFragment / perCopy).toFixed(2)}x (delivered ${delivered() > 0}, sink ${sink() > 0})`,
     );
     const rounds = paired(frame, copy);
     console.log(
       `in alternating rounds: ${(rounds.aNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns assembled, ` +
         `${(rounds.bNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns copied per fragment; ratio ${rounds.ratio.toFixed(2)}x`,
+    );
+    const reading = streamer(false);
+    const clocked = paired(reading.frame, reading.copy);
+    console.log(
+      `reading the clock per packet, in alternating rounds: ${(clocked.aNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns ` +
+        `assembled, ${(clocked.bNs / FRAGMENTS_PER_FRAME).toFixed(0)} ns copied; ratio ${clocked.ratio.toFixed(2)}x`,
     );
     console.log(heapGrowth());
   });

@@ -22,7 +22,7 @@ import {
 import { VIDEO_CANDIDATE_FAILED, VIDEO_EVENTS_FAILED } from "./rtc_receiver_events";
 
 class FakeChannel {
-  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessage: ((event: { data: unknown; timeStamp?: unknown }) => void) | null = null;
   binaryType = "blob";
   closed = false;
   constructor(readonly label: string) {}
@@ -339,6 +339,29 @@ describe("data-channel video", () => {
     ["", -1],
   ])("track %j is slot %i", (trackId, slot) => {
     expect(slotOfTrack(trackId)).toBe(slot);
+  });
+
+  it.each<[string, (now: number) => unknown[], number, number]>([
+    ["stamped 251 ms apart while the clock stands still", (now) => [now - 251, now], 0, 1],
+    ["stamped 250 ms apart", (now) => [now - 250, now], 0, 0],
+    ["stamped at once while the clock moves 251 ms", (now) => [now, now], 251, 0],
+    ["without stamps while the clock moves 251 ms", () => [undefined, undefined], 251, 1],
+    ["stamped 0 and NaN while the clock moves 251 ms", () => [0, Number.NaN], 251, 1],
+    ["stamped -1 and Infinity while the clock stands still", () => [-1, Number.POSITIVE_INFINITY], 0, 0],
+  ])("times a delta's fragments by their messages' stamps: %s", async (_name, stamps, moves, losses) => {
+    const { started, keyFrame, receiver } = rig();
+    const peer = await started();
+    const channel = peer.openChannel("qz-video");
+    await keyFrame(channel, 0, 1);
+    // Stamps before the start of the page's clock would not be real ones.
+    await vi.advanceTimersByTimeAsync(1_000);
+    const bytes = new Uint8Array(20_000);
+    const fragments = cutFrame({ slot: 0, frameNumber: 2, key: false, width: 640, height: 360, bytes });
+    const [first, second] = stamps(performance.now() + moves);
+    channel.onmessage?.({ data: fragments[0]!.slice().buffer, timeStamp: first });
+    vi.advanceTimersByTime(moves);
+    channel.onmessage?.({ data: fragments[1]!.slice().buffer, timeStamp: second });
+    expect(receiver._video!.assembler.lostFrames).toBe(losses);
   });
 
   it("acknowledges decoded key frames and asks for key frames after a loss", async () => {

@@ -60,6 +60,15 @@ function bytesOf(data: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+/**
+ * When a message arrived: its event's `timeStamp`, which the browser stamps on
+ * `performance.now()`'s clock for every event anyway, so the assembler need not read the clock.
+ */
+function arrivalOf(event: { timeStamp?: unknown }): number | undefined {
+  const stamp = event.timeStamp;
+  return typeof stamp === "number" && stamp > 0 && stamp < Number.POSITIVE_INFINITY ? stamp : undefined;
+}
+
 export class RtcReceiver implements VideoReceiver {
   readonly call: (op: string, params: ReplyMap) => Promise<ReplyMap>;
   readonly onTextures: () => void;
@@ -402,7 +411,7 @@ export class RtcReceiver implements VideoReceiver {
       const bytes = bytesOf(event.data);
       if (!bytes) return;
       try {
-        this._video?.add(bytes);
+        this._video?.add(bytes, arrivalOf(event));
       } catch {
         // Not a malformed fragment (those are ignored) but a fault of the phone's own.
         if (!this._closed) this.onFail(VIDEO_CONNECTION_FAILED);

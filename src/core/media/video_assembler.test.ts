@@ -244,6 +244,21 @@ describe("assembly", () => {
     expect(assembler.lostFrames).toBe(1);
   });
 
+  it.each([
+    // The age is over the limit by the least step a double can tell, while the first arrival
+    // plus the limit rounds to that very time.
+    ["gives up a small delta the least step over 250 ms", false, 1001.6306538861717, 1251.6306538861718, 1],
+    ["keeps a small delta a step before", false, 1001.6306538861717, 1251.6306538861716, 0],
+    ["gives up a key frame the least step over 2,500 ms", true, 1910.7933695182996, 4410.7933695183, 1],
+    ["keeps a key frame a step before", true, 1910.7933695182996, 4410.793369518299, 0],
+  ])("%s", (_name, key, startedAt, at, losses) => {
+    const { assembler } = rig();
+    assembler.add(packets(0, 1, true, 10)[0]!, startedAt);
+    assembler.add(packets(0, 2, key, 20_000)[0]!, startedAt);
+    assembler.add(packets(1, 1, true, 10)[0]!, at);
+    expect(assembler.lostFrames).toBe(losses);
+  });
+
   it("loses each slot with an old frame once, in the order the slots were found", () => {
     const { assembler, advance, keyRequests } = rig(4);
     for (const slot of [2, 0]) feed(assembler, packets(slot, 1, true, 10));

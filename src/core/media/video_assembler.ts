@@ -42,15 +42,63 @@ export interface EncodedVideoFrame {
   readonly bytes: Uint8Array;
 }
 
+/**
+ * Bytes in front of a frame's bytes in its buffer. A fragment is copied whole, header and all,
+ * to where its header lands just before its payload's place: at offset 0 into this room, else
+ * over the last 32 bytes of the fragment before it, which are saved and put back around the
+ * copy. So no view of the payload is made per fragment; such a view costs about as much as
+ * all the rest of a fragment's bookkeeping.
+ */
+const ROOM_BYTES = FRAGMENT_HEADER_BYTES;
+
+/** A reusable frame buffer: the room, then room for `capacity` frame bytes. */
+interface FrameBuffer {
+  readonly capacity: number;
+  /** The whole buffer, room included. */
+  readonly raw: Uint8Array;
+  /** The same bytes as words, to save and restore what a header is copied over. */
+  readonly words: Int32Array;
+  /** One flag per fragment index: copied already. Zeroed each time the buffer is taken. */
+  readonly copied: Uint8Array;
+  /** The frame's bytes as handed out last; undefined while the buffer is free or dropped. */
+  bytes: Uint8Array | undefined;
+}
+
+/**
+ * One partial frame. What every fragment of it reads (the header fields it is checked against,
+ * the copy flags and the buffer's views) sits in this one object rather than behind the frame
+ * and buffer objects: each 16,000-byte copy pushes the bookkeeping out of the nearest cache, so
+ * every further object a fragment reads costs a cache miss.
+ */
 interface Assembly {
-  readonly frame: EncodedVideoFrame;
-  /** `performance.now()` at the first fragment. */
+  readonly slot: number;
+  readonly frameNumber: number;
+  readonly key: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly total: number;
+  /** Arrival of the first fragment, on the assembler's clock. */
   readonly startedAt: number;
   /** Older than this, the frame is given up. */
   readonly limitMs: number;
-  /** One flag per fragment index: copied already. */
-  readonly copied: Uint8Array;
   receivedBytes: number;
+  readonly raw: Uint8Array;
+  readonly words: Int32Array;
+  readonly copied: Uint8Array;
+  /** What `deliver` gets once the frame is complete. */
+  readonly frame: EncodedVideoFrame;
+}
+
+/** What a slot's fragments are checked against. */
+interface SlotState {
+  /** Frame number of the last frame handed to `deliver`. */
+  lastDelivered: number;
+  /** Frames numbered up to this are dropped. */
+  discardedThrough: number;
+  /** Only key-frame fragments are taken. */
+  awaitingKey: boolean;
+  /** Partial frames of the slot. */
+  pending: number;
 }
 
 /**
@@ -59,37 +107,70 @@ interface Assembly {
  * a frame goes out only once every byte of it was written.
  */
 class FrameBufferPool {
-  private readonly free = new Map<number, ArrayBuffer[]>();
-  private readonly owned = new WeakSet<ArrayBuffer>();
-  private readonly pooled = new WeakSet<ArrayBuffer>();
+  private readonly free = new Map<number, FrameBuffer[]>();
+  private readonly owned = new WeakMap<ArrayBufferLike, FrameBuffer>();
   private pooledBytes = 0;
 
-  take(total: number): Uint8Array {
-    const capacity = total <= 16_384 ? 16_384 : 2 ** (32 - Math.clz32(total - 1));
+  take(total: number): FrameBuffer {
+    const capacity = total <= 16_384 ? 16_384 : 1 << (32 - Math.clz32(total - 1));
     let buffer = this.free.get(capacity)?.pop();
     if (buffer) {
-      this.pooled.delete(buffer);
       this.pooledBytes -= capacity;
+      buffer.copied.fill(0);
     } else {
-      buffer = new ArrayBuffer(capacity);
-      this.owned.add(buffer);
+      const memory = new ArrayBuffer(ROOM_BYTES + capacity);
+      buffer = {
+        capacity,
+        raw: new Uint8Array(memory),
+        words: new Int32Array(memory),
+        copied: new Uint8Array(Math.ceil(capacity / FRAGMENT_PAYLOAD_BYTES)),
+        bytes: undefined,
+      };
+      this.owned.set(memory, buffer);
     }
-    return new Uint8Array(buffer, 0, total);
+    buffer.bytes = new Uint8Array(buffer.raw.buffer, ROOM_BYTES, total);
+    return buffer;
   }
 
+  /** Takes back the bytes `take` handed out last; any other bytes are left alone. */
   give(bytes: Uint8Array): void {
-    const buffer = bytes.buffer;
-    if (!(buffer instanceof ArrayBuffer) || !this.owned.has(buffer) || this.pooled.has(buffer)) return;
-    if (this.pooledBytes + buffer.byteLength > MAX_BUFFERED_BYTES) return;
-    let list = this.free.get(buffer.byteLength);
+    const buffer = this.owned.get(bytes.buffer);
+    if (!buffer || buffer.bytes !== bytes) return;
+    buffer.bytes = undefined;
+    if (this.pooledBytes + buffer.capacity > MAX_BUFFERED_BYTES) return;
+    let list = this.free.get(buffer.capacity);
     if (!list) {
       list = [];
-      this.free.set(buffer.byteLength, list);
+      this.free.set(buffer.capacity, list);
     }
     list.push(buffer);
-    this.pooled.add(buffer);
-    this.pooledBytes += buffer.byteLength;
+    this.pooledBytes += buffer.capacity;
   }
+}
+
+/** Copies a checked packet's payload to `offset` of the frame's bytes (see ROOM_BYTES). */
+function copyFragment(assembly: Assembly, packet: Uint8Array, offset: number): void {
+  // Frame byte `offset` is raw byte `offset + 32`, so the header goes to raw `offset`; offsets
+  // are multiples of 16,000 and thus of 4.
+  const words = assembly.words;
+  const at = offset >>> 2;
+  const w0 = words[at]!;
+  const w1 = words[at + 1]!;
+  const w2 = words[at + 2]!;
+  const w3 = words[at + 3]!;
+  const w4 = words[at + 4]!;
+  const w5 = words[at + 5]!;
+  const w6 = words[at + 6]!;
+  const w7 = words[at + 7]!;
+  assembly.raw.set(packet, offset);
+  words[at] = w0;
+  words[at + 1] = w1;
+  words[at + 2] = w2;
+  words[at + 3] = w3;
+  words[at + 4] = w4;
+  words[at + 5] = w5;
+  words[at + 6] = w6;
+  words[at + 7] = w7;
 }
 
 function u32(bytes: Uint8Array, at: number): number {
@@ -117,13 +198,21 @@ export class VideoAssembler {
   private readonly _now: () => number;
   /** Partial frames of all slots, oldest first; a few dozen at most, so scans stay short. */
   private readonly _assemblies: Assembly[] = [];
-  private readonly _lastDelivered = [0, 0, 0, 0];
-  private readonly _discardedThrough = [0, 0, 0, 0];
-  private readonly _awaitingKey = [true, true, true, true];
-  private readonly _pending = [0, 0, 0, 0];
+  private readonly _slots: readonly SlotState[] = Array.from({ length: VIDEO_SLOTS }, () => ({
+    lastDelivered: 0,
+    discardedThrough: 0,
+    awaitingKey: true,
+    pending: 0,
+  }));
   private _bufferedBytes = 0;
-  /** No partial frame is too old before this time; recomputed when frames go. */
-  private _nextExpiry = Number.POSITIVE_INFINITY;
+  /**
+   * The earliest arrival among the partial frames given the short limit, and among those given
+   * the long one. A frame is too old exactly when the earliest of its kind is, by the same
+   * subtraction, so checking these two decides as a scan would. They stay as they are when
+   * frames go, so a scan they trigger may find nothing; each scan sets them afresh.
+   */
+  private _shortSince = Number.POSITIVE_INFINITY;
+  private _longSince = Number.POSITIVE_INFINITY;
   private readonly _pool = new FrameBufferPool();
 
   constructor(options: VideoAssemblerOptions) {
@@ -140,13 +229,17 @@ export class VideoAssembler {
 
   /** Whether the slot takes only key-frame fragments now. */
   awaitingKey(slot: number): boolean {
-    return this._awaitingKey[slot]!;
+    return this._slots[slot]!.awaitingKey;
   }
 
-  /** Takes one received packet. Fails with a `FormatError` for a malformed one. */
-  add(bytes: Uint8Array): void {
-    const now = this._now();
-    if (now > this._nextExpiry) this.expireAt(now);
+  /**
+   * Takes one received packet, which arrived at `arrivedAt` on the assembler's clock (a
+   * data-channel message event's `timeStamp` in the browser); the clock is read when that is not
+   * given. Fails with a `FormatError` for a malformed packet.
+   */
+  add(bytes: Uint8Array, arrivedAt?: number): void {
+    const now = arrivedAt ?? this._now();
+    if (now - this._shortSince > SHORT_LIMIT_MS || now - this._longSince > LONG_LIMIT_MS) this.expireAt(now);
     const length = bytes.length;
     if (
       length <= FRAGMENT_HEADER_BYTES ||
@@ -187,81 +280,89 @@ export class VideoAssembler {
     ) {
       throw new FormatError(INVALID_VIDEO_FRAGMENT);
     }
+    const state = this._slots[slot]!;
     if (
-      frameNumber <= this._lastDelivered[slot]! ||
-      frameNumber <= this._discardedThrough[slot]! ||
-      (this._awaitingKey[slot] && !key)
+      frameNumber <= state.lastDelivered ||
+      frameNumber <= state.discardedThrough ||
+      (state.awaitingKey && !key)
     ) {
       // A slot that drops deltas while no key frame is on its way would stay black: ask again
       // (the caller spaces the requests).
-      if (this._awaitingKey[slot] && !this.hasPartialKey(slot)) this._requestKey(slot);
+      if (state.awaitingKey && !this.hasPartialKey(slot)) this._requestKey(slot);
       return;
     }
     let assembly = this.find(slot, frameNumber);
     if (!assembly) {
-      if (this._pending[slot]! >= this._maxPending || total + this._bufferedBytes > MAX_BUFFERED_BYTES) {
+      if (state.pending >= this._maxPending || total + this._bufferedBytes > MAX_BUFFERED_BYTES) {
         this.lost(slot, "assembly-pressure");
-        if (!key || frameNumber <= this._discardedThrough[slot]!) return;
+        if (!key || frameNumber <= state.discardedThrough) return;
       }
       if (total + this._bufferedBytes > MAX_BUFFERED_BYTES) return;
-      const limitMs = key || total > LARGE_FRAME_BYTES ? LONG_LIMIT_MS : SHORT_LIMIT_MS;
+      const long = key || total > LARGE_FRAME_BYTES;
+      const buffer = this._pool.take(total);
       assembly = {
-        frame: { slot, frameNumber, width, height, key, bytes: this._pool.take(total) },
+        slot,
+        frameNumber,
+        key,
+        width,
+        height,
+        total,
         startedAt: now,
-        limitMs,
-        copied: new Uint8Array(Math.ceil(total / FRAGMENT_PAYLOAD_BYTES)),
+        limitMs: long ? LONG_LIMIT_MS : SHORT_LIMIT_MS,
         receivedBytes: 0,
+        raw: buffer.raw,
+        words: buffer.words,
+        copied: buffer.copied,
+        frame: { slot, frameNumber, width, height, key, bytes: buffer.bytes! },
       };
       this._assemblies.push(assembly);
-      this._nextExpiry = Math.min(this._nextExpiry, now + limitMs);
-      this._pending[slot]! += 1;
+      if (long) this._longSince = Math.min(this._longSince, now);
+      else this._shortSince = Math.min(this._shortSince, now);
+      state.pending += 1;
       this._bufferedBytes += total;
       if (key) {
-        this.removeWhere(slot, (other) => !other.frame.key);
-        this._awaitingKey[slot] = true;
+        this.removeWhere(slot, (other) => !other.key);
+        state.awaitingKey = true;
       }
     }
-    const frame = assembly.frame;
     if (
-      frame.bytes.length !== total ||
-      frame.width !== width ||
-      frame.height !== height ||
-      frame.key !== key
+      assembly.total !== total ||
+      assembly.width !== width ||
+      assembly.height !== height ||
+      assembly.key !== key
     ) {
       this.lost(slot, "fragment-metadata");
       throw new FormatError(FRAGMENT_METADATA_MISMATCH);
     }
+    const copied = assembly.copied;
     const index = offset / FRAGMENT_PAYLOAD_BYTES;
-    if (assembly.copied[index] === 0) {
-      assembly.copied[index] = 1;
-      frame.bytes.set(
-        new Uint8Array(bytes.buffer, bytes.byteOffset + FRAGMENT_HEADER_BYTES, fragmentLength),
-        offset,
-      );
+    if (copied[index] === 0) {
+      copied[index] = 1;
+      copyFragment(assembly, bytes, offset);
       assembly.receivedBytes += fragmentLength;
     }
     // Only a frame completed by this fragment can let frames go out.
     if (assembly.receivedBytes !== total) return;
     if (key) {
       this.remove(assembly, false);
-      this.removeWhere(slot, (other) => other.frame.frameNumber <= frameNumber);
-      this._awaitingKey[slot] = this.hasPartialKey(slot);
-      this._lastDelivered[slot] = frameNumber;
-      this._deliver(frame);
+      this.removeWhere(slot, (other) => other.frameNumber <= frameNumber);
+      state.awaitingKey = this.hasPartialKey(slot);
+      state.lastDelivered = frameNumber;
+      this._deliver(assembly.frame);
     }
     this.deliverInOrder(slot);
   }
 
   /** Records a loss on the slot: everything up to the newest frame seen is dropped. */
   lost(slot: number, reason: VideoLossReason): void {
-    let newest = this._lastDelivered[slot]!;
+    const state = this._slots[slot]!;
+    let newest = state.lastDelivered;
     for (const assembly of this._assemblies) {
-      if (assembly.frame.slot === slot && assembly.frame.frameNumber > newest)
-        newest = assembly.frame.frameNumber;
+      if (assembly.slot === slot && assembly.frameNumber > newest) newest = assembly.frameNumber;
     }
-    if (this._discardedThrough[slot]! < newest) this._discardedThrough[slot] = newest;
+    if (state.discardedThrough < newest) state.discardedThrough = newest;
     this.removeWhere(slot, () => true);
-    this._awaitingKey[slot] = true;
+    state.awaitingKey = true;
     this.lostFrames += 1;
     this.lossReasons.set(reason, (this.lossReasons.get(reason) ?? 0) + 1);
     this._requestKey(slot);
@@ -279,13 +380,15 @@ export class VideoAssembler {
       const assembly = assemblies[i]!;
       if (now - assembly.startedAt <= assembly.limitMs) continue;
       expired ??= [];
-      if (!expired.includes(assembly.frame.slot)) expired.push(assembly.frame.slot);
+      if (!expired.includes(assembly.slot)) expired.push(assembly.slot);
     }
     if (expired) for (const slot of expired) this.lost(slot, "fragment-timeout");
-    this._nextExpiry = Number.POSITIVE_INFINITY;
+    this._shortSince = Number.POSITIVE_INFINITY;
+    this._longSince = Number.POSITIVE_INFINITY;
     for (let i = 0; i < assemblies.length; i++) {
-      const assembly = assemblies[i]!;
-      this._nextExpiry = Math.min(this._nextExpiry, assembly.startedAt + assembly.limitMs);
+      const { startedAt, limitMs } = assemblies[i]!;
+      if (limitMs === LONG_LIMIT_MS) this._longSince = Math.min(this._longSince, startedAt);
+      else this._shortSince = Math.min(this._shortSince, startedAt);
     }
   }
 
@@ -301,18 +404,20 @@ export class VideoAssembler {
   clear(): void {
     for (const assembly of this._assemblies) this._pool.give(assembly.frame.bytes);
     this._assemblies.length = 0;
-    this._nextExpiry = Number.POSITIVE_INFINITY;
-    this._pending.fill(0);
+    this._shortSince = Number.POSITIVE_INFINITY;
+    this._longSince = Number.POSITIVE_INFINITY;
+    for (const state of this._slots) state.pending = 0;
     this._bufferedBytes = 0;
   }
 
   private deliverInOrder(slot: number): void {
+    const state = this._slots[slot]!;
     // A delivery may report a loss on this slot before it returns; the state is read afresh each turn.
-    while (!this._awaitingKey[slot]) {
-      const next = this.find(slot, this._lastDelivered[slot]! + 1);
-      if (!next || next.receivedBytes !== next.frame.bytes.length) return;
+    while (!state.awaitingKey) {
+      const next = this.find(slot, state.lastDelivered + 1);
+      if (!next || next.receivedBytes !== next.total) return;
       this.remove(next, false);
-      this._lastDelivered[slot] = next.frame.frameNumber;
+      state.lastDelivered = next.frameNumber;
       this._deliver(next.frame);
     }
   }
@@ -320,32 +425,34 @@ export class VideoAssembler {
   private find(slot: number, frameNumber: number): Assembly | undefined {
     const assemblies = this._assemblies;
     for (let i = 0; i < assemblies.length; i++) {
-      const frame = assemblies[i]!.frame;
-      if (frame.slot === slot && frame.frameNumber === frameNumber) return assemblies[i];
+      const assembly = assemblies[i]!;
+      if (assembly.slot === slot && assembly.frameNumber === frameNumber) return assembly;
     }
     return undefined;
   }
 
   private hasPartialKey(slot: number): boolean {
-    for (const assembly of this._assemblies)
-      if (assembly.frame.slot === slot && assembly.frame.key) return true;
+    for (const assembly of this._assemblies) if (assembly.slot === slot && assembly.key) return true;
     return false;
   }
 
   /** Takes a partial frame out; `recycle` gives its buffer back (it was never delivered). */
   private remove(assembly: Assembly, recycle = true): void {
-    const index = this._assemblies.indexOf(assembly);
+    const assemblies = this._assemblies;
+    const index = assemblies.indexOf(assembly);
     if (index < 0) return;
-    this._assemblies.splice(index, 1);
+    // Usually the newest one goes; a splice costs many times a pop.
+    if (index === assemblies.length - 1) assemblies.pop();
+    else assemblies.splice(index, 1);
     if (recycle) this._pool.give(assembly.frame.bytes);
-    this._pending[assembly.frame.slot]! -= 1;
-    this._bufferedBytes -= assembly.frame.bytes.length;
+    this._slots[assembly.slot]!.pending -= 1;
+    this._bufferedBytes -= assembly.total;
   }
 
   private removeWhere(slot: number, drop: (assembly: Assembly) => boolean): void {
     for (let i = this._assemblies.length - 1; i >= 0; i--) {
       const assembly = this._assemblies[i]!;
-      if (assembly.frame.slot === slot && drop(assembly)) this.remove(assembly);
+      if (assembly.slot === slot && drop(assembly)) this.remove(assembly);
     }
   }
 }

@@ -104,11 +104,14 @@ export class NativeVideoReceiver {
     return this._closed;
   }
 
-  /** One received data-channel message; malformed fragments are ignored. */
-  add(bytes: Uint8Array): void {
+  /**
+   * One received data-channel message, which arrived at `arrivedAt` (`performance.now()`'s
+   * clock; read when not given). Malformed fragments are ignored.
+   */
+  add(bytes: Uint8Array, arrivedAt?: number): void {
     if (this._closed) return;
     try {
-      this.assembler.add(bytes);
+      this.assembler.add(bytes, arrivedAt);
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
     }
