@@ -65,8 +65,8 @@ const CONTENT_TYPES = new Map<string, string>([
 const TOKEN = /^[0-9a-f]{64}$/;
 /** A subprotocol's name: an HTTP token. */
 const PROTOCOL_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-/** How long a refused page may take to answer the close before its socket is dropped. */
-const CLOSE_HANDSHAKE_MS = 1000;
+/** How long a socket's closing handshake may take before its connection is dropped. */
+export const CLOSE_HANDSHAKE_MS = 1000;
 /** What a page sends through an endpoint unless told otherwise: the link's longest request. */
 const DEFAULT_MAX_PAYLOAD = REQUEST_TEXT_MAX;
 
@@ -228,10 +228,16 @@ function tokenMatches(given: string, token: string): boolean {
   return timingSafeEqual(Buffer.from(given, "latin1"), Buffer.from(token, "latin1"));
 }
 
-/** Closes a socket whose token was refused, dropping it if its peer does not answer the close. */
+/** Closes a socket whose token was refused. */
 function closeRefused(socket: WebSocket): void {
   socket.on("error", noop);
-  socket.close(PAGE_TOKEN_REFUSED);
+  closeWithin(socket, PAGE_TOKEN_REFUSED);
+}
+
+/** Closes a socket with a handshake, dropping it if that takes longer than allowed. */
+export function closeWithin(socket: WebSocket, code: number): void {
+  if (socket.readyState === socket.CLOSED) return;
+  socket.close(code);
   const timer = setTimeout(() => socket.terminate(), CLOSE_HANDSHAKE_MS);
   socket.once("close", () => clearTimeout(timer));
 }

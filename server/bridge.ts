@@ -15,12 +15,10 @@ import {
 import { type NodeWire, openPinnedWire, type WireTimers } from "../src/platform/node/wires";
 import type { PinnedWireTarget } from "../src/platform/platform";
 import { WireOpenError } from "../src/platform/platform";
-import type { SocketRoute } from "./app_server";
+import { CLOSE_HANDSHAKE_MS, closeWithin, type SocketRoute } from "./app_server";
 
 export { BRIDGE_PATH } from "../src/platform/bridge_protocol";
 
-/** How long either side's closing handshake may take before its connection is dropped. */
-const CLOSE_HANDSHAKE_MS = 1000;
 const WIRE_PATHS = new Set(["/control", "/media"]);
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 const PORT = /^[1-9][0-9]{0,4}$/;
@@ -227,14 +225,6 @@ function tooLongText(bytes: Uint8Array): boolean {
     bytes.length > RECEIVED_TEXT_MAX &&
     Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8").length > RECEIVED_TEXT_MAX
   );
-}
-
-/** Closes the page's socket with a handshake, dropping it if that takes longer than allowed. */
-function closeWithin(page: WebSocket, code: number): void {
-  if (page.readyState === page.CLOSED) return;
-  page.close(code);
-  const timer = setTimeout(() => page.terminate(), CLOSE_HANDSHAKE_MS);
-  page.once("close", () => clearTimeout(timer));
 }
 
 /** Codes a close frame may carry; 1005, 1006 and 1015 only describe a close. */

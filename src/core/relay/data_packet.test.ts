@@ -7,8 +7,8 @@ import {
   DataPacketAssembler,
   type DataPacketError,
   type DataPacketFault,
-  framePackets,
   MEDIA_MESSAGE_MAX,
+  PacketFramer,
   packetOf,
   RECEIVED_PACKET_MAX,
 } from "./data_packet";
@@ -48,7 +48,7 @@ function faultOf(action: () => unknown): DataPacketFault | undefined {
   return undefined;
 }
 
-describe("framePackets", () => {
+describe("PacketFramer", () => {
   it.each([
     [0, []],
     [1, [[2, 1]]],
@@ -63,9 +63,9 @@ describe("framePackets", () => {
     [131072, [...Array.from({ length: 10 }, () => [12288, 0]), [8203, 1]]],
   ])("cuts %i bytes into packets of [length, flag]", (length, expected) => {
     const bytes = Uint8Array.from({ length }, (_, i) => i % 251);
-    const packets = framePackets(bytes);
+    const packets = new PacketFramer().frame(bytes);
     expect(packets.map((p) => [p.length, p[0]])).toEqual(expected);
-    const messages = feed(new DataPacketAssembler(), framePackets(bytes, true));
+    const messages = feed(new DataPacketAssembler(), new PacketFramer().frame(bytes, true));
     expect(messages.length).toBe(length === 0 ? 0 : 1);
     if (length > 0) expect(bytesEqual(messages[0] as Uint8Array, bytes)).toBe(true);
   });
@@ -173,7 +173,7 @@ describe("DataPacketAssembler", () => {
     fc.assert(
       fc.property(fc.integer({ min: 1, max: 40000 }), fc.boolean(), (length, binary) => {
         const bytes = Uint8Array.from({ length }, (_, i) => 32 + (i % 95));
-        const [message, ...rest] = feed(new DataPacketAssembler(), framePackets(bytes, binary));
+        const [message, ...rest] = feed(new DataPacketAssembler(), new PacketFramer().frame(bytes, binary));
         expect(rest).toEqual([]);
         if (binary) expect(bytesEqual(message as Uint8Array, bytes)).toBe(true);
         else expect(message).toBe(new TextDecoder().decode(bytes));

@@ -76,11 +76,6 @@ export class PacketFramer {
   }
 }
 
-/** The packets of one message, in a block of their own. */
-export function framePackets(bytes: Uint8Array, binary = false): Uint8Array<ArrayBuffer>[] {
-  return new PacketFramer().frame(bytes, binary);
-}
-
 /**
  * The bytes of one received data-channel message. A packet is always a binary message; a
  * text message (or anything else) breaks the packet protocol.

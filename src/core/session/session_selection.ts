@@ -70,27 +70,17 @@ export interface OwnerChain {
 export function ownerChain(windows: readonly RemoteWindow[], window: RemoteWindow): OwnerChain {
   const seen = new Set([window.id]);
   const ancestors: RemoteWindow[] = [];
+  const index = windowIndex(windows);
   let ownerId = window.ownerId;
   while (ownerId !== undefined) {
     if (seen.has(ownerId)) return { ancestors, cycle: true };
-    const owner = windowIndex(windows).byId(ownerId);
+    const owner = index.byId(ownerId);
     if (!owner) break;
     seen.add(ownerId);
     ancestors.push(owner);
     ownerId = owner.ownerId;
   }
   return { ancestors, cycle: false };
-}
-
-const foregroundOwnedOf = new WeakMap<readonly RemoteWindow[], readonly RemoteWindow[]>();
-
-/** The foreground windows that have an owner, in list order; found once per fixed list. */
-function foregroundOwned(windows: readonly RemoteWindow[]): readonly RemoteWindow[] {
-  const known = foregroundOwnedOf.get(windows);
-  if (known) return known;
-  const found = windows.filter((w) => w.isForeground && w.ownerId !== undefined);
-  if (Object.isFrozen(windows)) foregroundOwnedOf.set(windows, found);
-  return found;
 }
 
 function byCodeUnits(a: string, b: string): number {
@@ -121,7 +111,7 @@ export class SessionSelection {
     if (!core.isLive || core.live === undefined) return undefined;
     const layout = core.layout;
     const selected = layout.selectedId;
-    const candidate = foregroundOwned(core.windows).find((w) => w.id !== selected);
+    const candidate = windowIndex(core.windows).foregroundOwned.find((w) => w.id !== selected);
     if (!candidate) return undefined;
     const reaches = ownerChain(core.windows, candidate).ancestors.some((a) => layout.find(a.id) !== null);
     return reaches ? candidate : undefined;
