@@ -1,8 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { installedPlatform, type Sha256Stream } from "../../platform/platform";
 
-export type { Sha256Stream } from "../../platform/platform";
-
 const ready: Promise<void> = Promise.resolve();
 
 /** A stream over a synchronous incremental hash: every update is done when it returns. */

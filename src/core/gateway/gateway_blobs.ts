@@ -307,7 +307,6 @@ export class GatewayBlobs {
       rules.acknowledged(await entry.reply, entry.offset, active);
       progress(entry.offset);
     };
-    let digested = false;
     try {
       let offset = 0;
       while (offset < length) {
@@ -336,11 +335,11 @@ export class GatewayBlobs {
       }
       if (offset < length) throw new HostOperationException(rules.shortSource);
       while (inFlight.length > 0) await acknowledge();
-      digested = true;
-      return hexEncode(await hasher.digest());
-    } finally {
-      if (!digested) hasher.cancel();
+    } catch (error) {
+      hasher.cancel();
+      throw error;
     }
+    return hexEncode(await hasher.digest());
   }
 
   /**

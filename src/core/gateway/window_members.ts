@@ -67,23 +67,10 @@ export function windowMembers(map: Readonly<Record<string, unknown>>, byName: bo
       iconPng: named.iconPng,
     };
   }
-  const own = (name: keyof WindowMembers) => (Object.hasOwn(map, name) ? map[name] : undefined);
-  return {
-    id: own("id"),
-    kind: own("kind"),
-    title: own("title"),
-    subtitle: own("subtitle"),
-    appId: own("appId"),
-    appName: own("appName"),
-    ownerId: own("ownerId"),
-    isForeground: own("isForeground"),
-    canResize: own("canResize"),
-    hasAttention: own("hasAttention"),
-    isDialog: own("isDialog"),
-    hasDialog: own("hasDialog"),
-    iconId: own("iconId"),
-    iconPng: own("iconPng"),
-  };
+  // Seldom taken (a lent name, or a map of another prototype), so a plain walk of the names does.
+  return Object.fromEntries(
+    memberNames.map((name) => [name, Object.hasOwn(map, name) ? map[name] : undefined]),
+  ) as unknown as WindowMembers;
 }
 
 /** The "iconId" member alone, read as `windowMembers` reads it. */

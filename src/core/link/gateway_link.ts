@@ -5,7 +5,7 @@ import { isJsonObject } from "../base/json";
 import type { Subscription } from "../base/stream";
 import { decodeMediaPacket } from "./media_packet";
 import type { PairingData } from "./pairing";
-import { ReplyDecoder } from "./reply_text";
+import { decodeObject, ReplyDecoder } from "./reply_text";
 import { connectMediaWire, connectWire, type WireConnection, type WireMessage } from "./wire";
 
 // The link core of the live gateway: two request lanes over the control and media wires,
@@ -104,9 +104,11 @@ export class GatewayLink implements GatewayLinkApi {
   controlSubscription: Subscription | undefined;
   mediaSubscription: Subscription | undefined;
   readonly controlPending = new Map<number, Deferred<ReplyMap>>();
-  /** Each lane's text decoder, which decodes a long reply that repeats the last one only once. */
+  /**
+   * The control lane's text decoder, which decodes a long reply that repeats the last one only
+   * once: window lists come on this lane, and the media lane's long replies (frames) never repeat.
+   */
   private readonly controlTexts = new ReplyDecoder();
-  private readonly mediaTexts = new ReplyDecoder();
   readonly mediaPending = new Map<number, Deferred<ReplyMap>>();
   controlQueue: Promise<void> = Promise.resolve();
   mediaQueue: Promise<void> = Promise.resolve();
@@ -244,7 +246,7 @@ export class GatewayLink implements GatewayLinkApi {
   _receive(message: WireMessage, media = false): void {
     let changed = false;
     try {
-      const packet = decodeMessage(message, media, media ? this.mediaTexts : this.controlTexts);
+      const packet = decodeMessage(message, media, this.controlTexts);
       const pending = media ? this.mediaPending : this.controlPending;
       const id = member(packet, "id");
       const waiting = typeof id === "number" ? pending.get(id) : undefined;
@@ -425,13 +427,13 @@ function encodeRequest(id: number, op: string, params: ReplyMap): string {
   return text;
 }
 
-function decodeMessage(message: WireMessage, media: boolean, texts: ReplyDecoder): ReplyMap {
+function decodeMessage(message: WireMessage, media: boolean, controlTexts: ReplyDecoder): ReplyMap {
   if (typeof message !== "string") {
     if (!media) throw new FormatError();
     return decodeMediaPacket(message);
   }
   if (message.length > RECEIVED_TEXT_MAX) throw new FormatError();
-  return texts.decode(message);
+  return media ? decodeObject(message) : controlTexts.decode(message);
 }
 
 function member(map: ReplyMap, key: string): unknown {

@@ -16,8 +16,6 @@ export const PRESENCE_STEP_MS = 10_000;
 export const PRESENCE_MAX_CHARS = 4096;
 export const PRESENCE_UNAVAILABLE = "设备状态暂不可用";
 export const CLOSE_TIMED_OUT = "关闭连接超时";
-/** The local server was started again since it served this page, which must be reloaded. */
-export const PAGE_EXPIRED_TEXT = "本机服务已重新启动，请重新加载页面后再连接。";
 
 const LAN_OPEN_TEXTS: Record<WireOpenFailure, string> = {
   refused: "电脑拒绝连接，请确认 Windows 被控端正在运行。",
@@ -26,7 +24,8 @@ const LAN_OPEN_TEXTS: Record<WireOpenFailure, string> = {
   certificate: "电脑证书与配对码不符，请从 Windows 被控端重新复制配对码。",
   upgrade: "电脑拒绝了连接请求，请更新 Windows 被控端或重新配对。",
   unavailable: "当前页面不能直接连接局域网电脑，请从 VIrovu 本机服务打开应用。",
-  expired: PAGE_EXPIRED_TEXT,
+  // The local server was started again since it served this page, which must be reloaded.
+  expired: "本机服务已重新启动，请重新加载页面后再连接。",
   other: "无法连接电脑。",
 };
 
