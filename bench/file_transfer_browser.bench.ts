@@ -1,7 +1,5 @@
-import { execFile } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
@@ -12,7 +10,7 @@ import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
 import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
 import { bareTransfer, startBareComputer } from "./bare_transfer";
-import { startServer } from "./browser_bench";
+import { buildApp, startServer } from "./browser_bench";
 
 // A 256 MiB file sent and saved through the file sheet of the built app in Chromium, against
 // the simulator over the bridge: the rate each way (read against file_transfer's figure for
@@ -34,16 +32,8 @@ export default async function (_bench: Bench) {
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
   const dist = join(WORK, "dist");
-  await promisify(execFile)("node_modules/.bin/vite", [
-    "build",
-    "--bypass-lock",
-    "--logLevel",
-    "warn",
-    "--outDir",
-    dist,
-    // A profile names the app's own functions.
-    ...(PROFILE_DIR ? ["--minify", "false"] : []),
-  ]);
+  // A profile names the app's own functions.
+  buildApp(dist, ["--bypass-lock", ...(PROFILE_DIR ? ["--minify", "false"] : [])]);
   const source = join(WORK, "send.bin");
   await writeFile(source, patternBytes(LENGTH, 11));
 
