@@ -10,7 +10,7 @@ import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
 import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
 import { bareTransfer, startBareComputer } from "./bare_transfer";
-import { buildApp, startServer } from "./browser_bench";
+import { buildApp, profiled, startServer } from "./browser_bench";
 
 // A 256 MiB file sent and saved through the file sheet of the built app in Chromium, against
 // the simulator over the bridge: the rate each way (read against file_transfer's figure for
@@ -120,27 +120,19 @@ async function transfer(
   const before = await residentOf(renderers);
   // The page's own thread; on a machine shared with other work its CPU time says more than the clock.
   const cpuBefore = await cpuOf(renderers);
-  const profiler = PROFILE_DIR ? await context.newCDPSession(page) : undefined;
-  if (profiler) {
-    await profiler.send("Profiler.enable");
-    await profiler.send("Profiler.setSamplingInterval", { interval: 250 });
-    await profiler.send("Profiler.start");
-  }
-  const started = performance.now();
-  if (direction === "save") {
-    await page.getByTestId("file-save-save.bin").tap();
-    await waitForStatus(page, "文件已保存，校验通过");
-  } else {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByTestId("file-upload").tap();
-    await (await chooser).setFiles(source);
-    await waitForStatus(page, "已发送到电脑：");
-  }
-  const ms = performance.now() - started;
-  if (profiler && PROFILE_DIR) {
-    const { profile } = await profiler.send("Profiler.stop");
-    await writeFile(join(PROFILE_DIR, `page-${direction}.cpuprofile`), JSON.stringify(profile));
-  }
+  const ms = await profiled(page, PROFILE_DIR, `page-${direction}`, async () => {
+    const started = performance.now();
+    if (direction === "save") {
+      await page.getByTestId("file-save-save.bin").tap();
+      await waitForStatus(page, "文件已保存，校验通过");
+    } else {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("file-upload").tap();
+      await (await chooser).setFiles(source);
+      await waitForStatus(page, "已发送到电脑：");
+    }
+    return performance.now() - started;
+  });
   const mainMs = cpuSince(cpuBefore, await cpuOf(renderers));
   const growth = await peakGrowth(before);
   const bareBefore = await residentOf(renderers);
