@@ -7,9 +7,9 @@ import { scriptSha256 } from "../../core/base/sha256_stream";
 import type { Sha256Stream } from "../platform";
 import { BATCH_BYTES, type HashReport, type HashRequest } from "./sha256_protocol";
 
-export const HASH_FAILED_TEXT = "手机无法计算文件校验值。";
+const HASH_FAILED_TEXT = "手机无法计算文件校验值。";
 /** Bytes handed to the worker and not yet hashed, per stream, before `update` waits. */
-export const BACKLOG_BYTES = 4 * BATCH_BYTES;
+const BACKLOG_BYTES = 4 * BATCH_BYTES;
 /** Batch buffers kept for reuse; more come back only when streams ran side by side. */
 const SPARES_KEPT = 4;
 
