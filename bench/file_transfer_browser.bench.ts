@@ -32,6 +32,7 @@ export default async function (_bench: Bench) {
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
   const dist = join(WORK, "dist");
+  if (PROFILE_DIR) await mkdir(PROFILE_DIR, { recursive: true });
   // A profile names the app's own functions.
   buildApp(dist, ["--bypass-lock", ...(PROFILE_DIR ? ["--minify", "false"] : [])]);
   const source = join(WORK, "send.bin");
