@@ -1,8 +1,10 @@
-// What the benchmarks that measure in Chromium over real WebRTC share: a build of the app of
-// their own, and the run of their script inside a loopback-only network namespace, as the
-// WebRTC browser tests run.
+// What the benchmarks that measure in Chromium share: a build of the app of their own, the
+// app's server, CPU profiles of the page, and for those over real WebRTC the run of their
+// script inside a loopback-only network namespace, as the WebRTC browser tests run.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { resolve } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -52,4 +54,25 @@ export async function startServer(
     });
   });
   return { url, process: child };
+}
+
+/** Runs `step` under the DevTools profiler when `dir` is set; its profile goes to `<dir>/<name>.cpuprofile`. */
+export async function profiled<T>(
+  page: Page,
+  dir: string | undefined,
+  name: string,
+  step: () => Promise<T>,
+): Promise<T> {
+  if (!dir) return step();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  try {
+    return await step();
+  } finally {
+    const { profile } = await cdp.send("Profiler.stop");
+    await writeFile(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
 }

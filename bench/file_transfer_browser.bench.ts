@@ -1,7 +1,5 @@
-import { execFile } from "node:child_process";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
 import { chromiumArgs, findChromium } from "../scripts/chromium.mjs";
@@ -12,7 +10,7 @@ import { hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
 import { patternBytes, patternFile } from "../test/host/lan/transfer_folder";
 import { bareTransfer, startBareComputer } from "./bare_transfer";
-import { startServer } from "./browser_bench";
+import { buildApp, profiled, startServer } from "./browser_bench";
 
 // A 256 MiB file sent and saved through the file sheet of the built app in Chromium, against
 // the simulator over the bridge: the rate each way (read against file_transfer's figure for
@@ -34,16 +32,9 @@ export default async function (_bench: Bench) {
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
   const dist = join(WORK, "dist");
-  await promisify(execFile)("node_modules/.bin/vite", [
-    "build",
-    "--bypass-lock",
-    "--logLevel",
-    "warn",
-    "--outDir",
-    dist,
-    // A profile names the app's own functions.
-    ...(PROFILE_DIR ? ["--minify", "false"] : []),
-  ]);
+  if (PROFILE_DIR) await mkdir(PROFILE_DIR, { recursive: true });
+  // A profile names the app's own functions.
+  buildApp(dist, ["--bypass-lock", ...(PROFILE_DIR ? ["--minify", "false"] : [])]);
   const source = join(WORK, "send.bin");
   await writeFile(source, patternBytes(LENGTH, 11));
 
@@ -130,27 +121,19 @@ async function transfer(
   const before = await residentOf(renderers);
   // The page's own thread; on a machine shared with other work its CPU time says more than the clock.
   const cpuBefore = await cpuOf(renderers);
-  const profiler = PROFILE_DIR ? await context.newCDPSession(page) : undefined;
-  if (profiler) {
-    await profiler.send("Profiler.enable");
-    await profiler.send("Profiler.setSamplingInterval", { interval: 250 });
-    await profiler.send("Profiler.start");
-  }
-  const started = performance.now();
-  if (direction === "save") {
-    await page.getByTestId("file-save-save.bin").tap();
-    await waitForStatus(page, "文件已保存，校验通过");
-  } else {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByTestId("file-upload").tap();
-    await (await chooser).setFiles(source);
-    await waitForStatus(page, "已发送到电脑：");
-  }
-  const ms = performance.now() - started;
-  if (profiler && PROFILE_DIR) {
-    const { profile } = await profiler.send("Profiler.stop");
-    await writeFile(join(PROFILE_DIR, `page-${direction}.cpuprofile`), JSON.stringify(profile));
-  }
+  const ms = await profiled(page, PROFILE_DIR, `page-${direction}`, async () => {
+    const started = performance.now();
+    if (direction === "save") {
+      await page.getByTestId("file-save-save.bin").tap();
+      await waitForStatus(page, "文件已保存，校验通过");
+    } else {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByTestId("file-upload").tap();
+      await (await chooser).setFiles(source);
+      await waitForStatus(page, "已发送到电脑：");
+    }
+    return performance.now() - started;
+  });
   const mainMs = cpuSince(cpuBefore, await cpuOf(renderers));
   const growth = await peakGrowth(before);
   const bareBefore = await residentOf(renderers);

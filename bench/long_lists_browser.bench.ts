@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import type { Bench } from "tinybench";
@@ -8,7 +8,7 @@ import { computerClipboard } from "../test/host/lan/handlers_clipboard";
 import { type HostWindow, hostSession } from "../test/host/lan/handlers_session";
 import { HostSimulator } from "../test/host/lan/server";
 import { patternFile } from "../test/host/lan/transfer_folder";
-import { buildApp, startServer } from "./browser_bench";
+import { buildApp, profiled, startServer } from "./browser_bench";
 
 // The long lists of the built app in Chromium at 390 x 844, against the simulator over the
 // bridge: 60,000 windows in the "窗口" tab (first list and a changed one), a search keystroke
@@ -152,22 +152,6 @@ async function searchFigures(
   }, testId);
 }
 
-/** Runs `step` under the DevTools profiler when profiles are asked for. */
-async function profiled<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
-  if (!PROFILE) return step();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Profiler.enable");
-  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
-  await cdp.send("Profiler.start");
-  try {
-    return await step();
-  } finally {
-    const { profile } = await cdp.send("Profiler.stop");
-    await writeFile(join(PROFILE, `${name}.cpuprofile`), JSON.stringify(profile));
-    await cdp.detach();
-  }
-}
-
 export default async function (_bench: Bench) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no chromium on PATH or in CHROMIUM_PATH");
@@ -207,20 +191,20 @@ export default async function (_bench: Bench) {
     const page = await context.newPage();
     await page.goto(server.url);
     await watchFor(page, "catalog-window-w1");
-    await profiled(page, "first-list", async () => {
+    await profiled(page, PROFILE, "first-list", async () => {
       await connectWithPairingCode(page, host.pairingCode);
       add(`${WINDOWS} windows, first list shown`, await shownFigures(page));
     });
 
     await watchFor(page, "catalog-window-x1");
-    await profiled(page, "changed-list", async () => {
+    await profiled(page, PROFILE, "changed-list", async () => {
       hostSession(host.state).setWindows(windows(WINDOWS, "x"));
       add(`${WINDOWS} windows, changed list shown`, await shownFigures(page));
     });
 
     add(
       `${WINDOWS} windows, catalogue search keystroke`,
-      await profiled(page, "catalogue-search", () => searchFigures(page, "window-search")),
+      await profiled(page, PROFILE, "catalogue-search", () => searchFigures(page, "window-search")),
     );
 
     await page.getByTestId("catalog-window-x1").tap();
@@ -229,7 +213,7 @@ export default async function (_bench: Bench) {
     await page.getByTestId("window-sheet-list").waitFor();
     add(
       `${WINDOWS} windows, switcher search keystroke`,
-      await profiled(page, "switcher-search", () => searchFigures(page, "workspace-search")),
+      await profiled(page, PROFILE, "switcher-search", () => searchFigures(page, "workspace-search")),
     );
     await page.getByTestId("toolbox-close").tap();
     await page.getByTestId("workspace-back").tap();
@@ -239,7 +223,7 @@ export default async function (_bench: Bench) {
       folder.addFile(`文件 ${String(i).padStart(5, "0")}.txt`, patternFile(i));
     await page.getByTestId("nav-2").tap();
     await watchFor(page, "file-row-文件 00001.txt");
-    await profiled(page, "file-sheet", async () => {
+    await profiled(page, PROFILE, "file-sheet", async () => {
       await page.getByTestId("settings-files").tap();
       add(`${FILES} files, sheet shown`, await shownFigures(page));
     });

@@ -13,7 +13,7 @@
 //   fileClose   {id}                                              a created file never finished is discarded
 import { noop } from "../core/base/async";
 import { hexEncode, randomBytes } from "../core/base/bytes";
-import { scriptSha256 } from "../core/base/sha256_stream";
+import { sha256Stream } from "../core/base/sha256_stream";
 import { BAD_ARGUMENTS, type ChannelArgs, type ChannelMethod, NOT_FOUND } from "./clipboard_methods";
 import { ChannelError, type Sha256Stream } from "./platform";
 
@@ -57,7 +57,7 @@ export interface FileBackend {
 }
 
 export interface FileMethodsOptions {
-  /** The hash of picked and written files; SHA-256 in script unless given. */
+  /** The hash of picked and written files; the installed platform's SHA-256 unless given. */
   sha256?: () => Sha256Stream;
 }
 
@@ -106,7 +106,7 @@ export class FileMethods {
     private readonly backend: FileBackend,
     options: FileMethodsOptions = {},
   ) {
-    this._sha256 = options.sha256 ?? scriptSha256;
+    this._sha256 = options.sha256 ?? sha256Stream;
   }
 
   /** Handles open now: picked files, then created files not yet finished or discarded. */

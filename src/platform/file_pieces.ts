@@ -4,9 +4,9 @@
 import type { CreatedSink, PickedSource } from "./file_methods";
 
 /** The size of a gathered write. */
-export const GATHER_BYTES = 1 << 19;
+const GATHER_BYTES = 1 << 19;
 /** The size of a block read ahead. */
-export const READ_AHEAD_BYTES = 1 << 20;
+const READ_AHEAD_BYTES = 1 << 20;
 
 const SINK_ENDED = "file already completed or discarded";
 

@@ -241,7 +241,7 @@ function openFailure(error: Error, pinned: boolean): WireOpenError {
 }
 
 /** One message as it came off the socket: its bytes, and whether it was a binary frame. */
-export type RawMessageHandler = (data: Uint8Array, binary: boolean) => void;
+type RawMessageHandler = (data: Uint8Array, binary: boolean) => void;
 
 /** An open ws socket as a platform wire: text frames as texts, binary frames as bytes. */
 export class NodeWire extends BufferedWireEvents implements PlatformWire {

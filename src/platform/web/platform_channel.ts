@@ -13,7 +13,6 @@ import {
 import { WebClipboard } from "./clipboard";
 import { WebFileBackend } from "./files";
 import { canvasImages, fileInputPicker, IndexedDbHistoryBackend } from "./history_store";
-import { workerSha256 } from "./worker_sha256";
 
 /** A channel answered by a table of methods in the page. */
 export class PlatformChannel implements MethodChannel {
@@ -71,7 +70,7 @@ export function createWebPlatformChannel(): PlatformChannel {
     ...history.methods(),
   });
   const files = new WebFileBackend();
-  channel.register(new FileMethods(files, { sha256: workerSha256 }).methods());
+  channel.register(new FileMethods(files).methods());
   void files.removeStaleFiles();
   // Lets browser tests reach the stand-in; only a browser driven by automation gets it.
   if (globalThis.navigator?.webdriver === true) {

@@ -2,13 +2,14 @@
 // work instead of inside it. Updates are copied into batches of `BATCH_BYTES`, each handed over
 // whole and its buffer taken back once hashed; a stream that has more than `BACKLOG_BYTES`
 // not yet hashed makes its caller wait.
+import { Deferred } from "../../core/base/async";
 import { scriptSha256 } from "../../core/base/sha256_stream";
 import type { Sha256Stream } from "../platform";
 import { BATCH_BYTES, type HashReport, type HashRequest } from "./sha256_protocol";
 
-export const HASH_FAILED_TEXT = "手机无法计算文件校验值。";
+const HASH_FAILED_TEXT = "手机无法计算文件校验值。";
 /** Bytes handed to the worker and not yet hashed, per stream, before `update` waits. */
-export const BACKLOG_BYTES = 4 * BATCH_BYTES;
+const BACKLOG_BYTES = 4 * BATCH_BYTES;
 /** Batch buffers kept for reuse; more come back only when streams ran side by side. */
 const SPARES_KEPT = 4;
 
@@ -19,8 +20,8 @@ interface StreamState {
   posted: number;
   hashed: number;
   /** Settles the caller waiting for room. */
-  room: { resolve(): void; reject(error: Error): void } | undefined;
-  digest: { resolve(digest: Uint8Array): void; reject(error: Error): void } | undefined;
+  room: Deferred<void> | undefined;
+  digest: Deferred<Uint8Array> | undefined;
 }
 
 /** The page's one hashing worker and the streams it serves. */
@@ -72,9 +73,8 @@ class HashWorker {
           if (state.filled === BATCH_BYTES) postBatch();
         }
         if (state.posted - state.hashed <= BACKLOG_BYTES) return Promise.resolve();
-        return new Promise<void>((resolve, reject) => {
-          state.room = { resolve, reject };
-        });
+        state.room = new Deferred<void>();
+        return state.room.promise;
       },
       digest: () => {
         if (this.failure) return Promise.reject(this.failure);
@@ -82,9 +82,8 @@ class HashWorker {
         open = false;
         postBatch();
         post({ id, op: "digest" });
-        return new Promise<Uint8Array>((resolve, reject) => {
-          state.digest = { resolve, reject };
-        });
+        state.digest = new Deferred<Uint8Array>();
+        return state.digest.promise;
       },
       cancel: () => {
         if (!open) return;
