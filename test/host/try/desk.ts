@@ -91,6 +91,18 @@ const SELECTED: Partial<Record<Program["look"], string>> = {
   calc: "3.14159",
 };
 
+/** Each program's icon, drawn once: it depends on the program alone. */
+const ICONS = new Map<Program, Uint8Array>();
+
+function iconFor(program: Program): Uint8Array {
+  let icon = ICONS.get(program);
+  if (!icon) {
+    icon = iconOf(program);
+    ICONS.set(program, icon);
+  }
+  return icon;
+}
+
 export class Desk {
   private readonly windows = new Map<string, OpenWindow>();
   private readonly serials = new Map<string, number>();
@@ -208,15 +220,6 @@ export class Desk {
 
   /** The window list as the computer sends it. */
   hostWindows(): HostWindow[] {
-    const icons = new Map<string, Uint8Array>();
-    const iconFor = (program: Program) => {
-      let icon = icons.get(program.id);
-      if (!icon) {
-        icon = iconOf(program);
-        icons.set(program.id, icon);
-      }
-      return icon;
-    };
     return this.list.map((window) => {
       const { program } = window;
       const dialog = window.ownerId !== undefined;

@@ -139,9 +139,8 @@ const WHITE: Rgb = [255, 255, 255];
 
 /** The program's tile: its colour with a white sign of what it is. */
 export function iconOf(p: Program, size = 64): Uint8Array {
-  const r = new Raster(size, size, [0, 0, 0]);
+  const r = new Raster(size, size, [245, 246, 248]);
   const u = size / 16;
-  r.fill(0, 0, size, size, [245, 246, 248]);
   r.rounded(u, u, 14 * u, 14 * u, 3 * u, p.colour);
   switch (p.look) {
     case "notepad":
