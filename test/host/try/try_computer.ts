@@ -28,7 +28,7 @@ import { type EventLog, soundRoute } from "./received_lines";
 // told to `onEvent` as one readable line.
 
 /** Every capability string the phone reads. */
-export const TRY_CAPABILITIES = [
+const TRY_CAPABILITIES = [
   "multi-window-v1",
   "window-catalog-delta-v1",
   "video-focus-v1",
