@@ -10,6 +10,7 @@ import { MICROPHONE_TONE_HZ, SYSTEM_TONE_HZ } from "../host/audio/audio_peer";
 import { HostSimulator, hostVideo } from "../host/lan";
 import { audioScript } from "../host/lan/handlers_audio";
 import { hostSession } from "../host/lan/handlers_session";
+import { appPage, phoneContext } from "./phone_page";
 
 // Sound between the built app in Chromium and the computer simulator over real WebRTC in the
 // loopback-only namespace, driven through the sound sheet on a 390 x 844 touch phone: the page's
@@ -110,14 +111,7 @@ test.afterAll(async () => {
 
 /** The app on a phone, connected to the simulator by its pairing code. */
 async function connectedApp(baseURL: string): Promise<void> {
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    serviceWorkers: "block",
-  });
+  context = await phoneContext(browser);
   // Keeps every capture track, so the test can see that a stopped microphone really ended.
   await context.addInitScript(() => {
     const tracks: MediaStreamTrack[] = [];
@@ -129,9 +123,7 @@ async function connectedApp(baseURL: string): Promise<void> {
       return stream;
     };
   });
-  page = await context.newPage();
-  await page.goto(baseURL);
-  await expect(page.getByTestId("app-page")).toBeVisible();
+  page = await appPage(context, baseURL);
   await connectWithPairingCode(page, host.pairingCode);
 }
 

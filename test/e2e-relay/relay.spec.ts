@@ -15,6 +15,7 @@ import {
 import { screenshot } from "../e2e/support/phone";
 import type { RelayRoomComputer } from "../host/relay/computer_peer";
 import { SignalRelay } from "../host/relay/signal_relay";
+import { appPage, phoneContext } from "./phone_page";
 
 // The built app in Chromium reaches a computer through the relay simulator over real WebRTC,
 // driven through its own screens: a pasted "qz2." code, or the computer's device ID with the
@@ -58,20 +59,9 @@ test.afterEach(async () => {
 
 /** A touch phone of 390 x 844; `before` runs ahead of the app's first load. */
 async function phone(before?: (page: Page) => Promise<void>): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    serviceWorkers: "block",
-  });
+  const context = await phoneContext(browser);
   contexts.push(context);
-  const page = await context.newPage();
-  await before?.(page);
-  await page.goto(base);
-  await expect(page.getByTestId("app-page")).toBeVisible();
-  return page;
+  return appPage(context, base, before);
 }
 
 /** The computer's handshake reply carries its window list. */

@@ -5,6 +5,7 @@ import { type Browser, type BrowserContext, expect, type Page, test } from "@pla
 import { openComputerWindow, openToolboxEntry } from "../e2e/support/computer";
 import { injectKeyboard, screenshot, systemBack } from "../e2e/support/phone";
 import { type HostProcess, startHostProcess } from "../support/host_process";
+import { appPage, phoneContext } from "./phone_page";
 import { launchVideoBrowser } from "./video_page";
 
 // What a newcomer does with `npm run host`, against that computer started from its own entry
@@ -45,21 +46,11 @@ async function computer(state: string, port = 0): Promise<HostProcess> {
   return host;
 }
 
-async function phone(viewport = { width: 390, height: 844 }): Promise<Page> {
-  const context = await browser.newContext({
-    viewport,
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: "zh-CN",
-    serviceWorkers: "block",
-  });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
+async function phone(viewport?: { width: number; height: number }): Promise<Page> {
+  const context = await phoneContext(browser, viewport);
   contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(base);
-  await expect(page.getByTestId("app-page")).toBeVisible();
-  return page;
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
+  return appPage(context, base);
 }
 
 /** The quoted button texts of the computer's pairing instructions, in the order they name them. */

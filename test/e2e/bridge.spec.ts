@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import type { PinnedWireTarget } from "../../src/platform/platform";
 import type { AutomationWires } from "../../src/platform/web/wires";
 import { startTlsEchoServer, type TlsEchoServer } from "../support/tls_echo";
@@ -35,6 +35,18 @@ const target = (fingerprint = computer.certificate.fingerprint): PinnedWireTarge
   path: "/control",
   fingerprint,
 });
+
+/** The bridge's address to the computer on the page's server; the page's token, as a subprotocol beside the app's own. */
+async function bridgeTo(page: Page): Promise<{ url: string; token: string | null; withToken: string[] }> {
+  const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
+  const url = `ws://${new URL(page.url()).host}/bridge?${new URLSearchParams({
+    host: "127.0.0.1",
+    port: String(computer.port),
+    path: "/control",
+    fingerprint: computer.certificate.fingerprint,
+  })}`;
+  return { url, token, withToken: ["virovu", `virovu-token.${token}`] };
+}
 
 test("the app's web wire reaches a pinned computer through the bridge and echoes", async ({ page }) => {
   await page.goto("/");
@@ -81,13 +93,7 @@ test("a page of an earlier build gets texts as text frames, this build's page bi
   page,
 }) => {
   await page.goto("/");
-  const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
-  const url = `ws://${new URL(page.url()).host}/bridge?${new URLSearchParams({
-    host: "127.0.0.1",
-    port: String(computer.port),
-    path: "/control",
-    fingerprint: computer.certificate.fingerprint,
-  })}`;
+  const { url, withToken } = await bridgeTo(page);
   const echo = ({ to, protocols }: { to: string; protocols: string[] }) =>
     new Promise<{ protocol: string; frames: (string | number[])[] }>((resolve, reject) => {
       const socket = new WebSocket(to, protocols);
@@ -108,7 +114,6 @@ test("a page of an earlier build gets texts as text frames, this build's page bi
       };
       socket.onerror = () => reject(new Error("refused"));
     });
-  const withToken = ["virovu", `virovu-token.${token}`];
   expect(await page.evaluate(echo, { to: url, protocols: withToken })).toEqual({
     protocol: "virovu",
     frames: ['{"bridge":"open"}', "好", [7], "ok"],
@@ -139,17 +144,8 @@ test("a wrong fingerprint is refused before any byte reaches the computer", asyn
 
 test("the bridge refuses sockets from another origin or without the token", async ({ page }) => {
   await page.goto("/");
-  const token = await page.locator('meta[name="virovu-token"]').getAttribute("content");
+  const { url, token, withToken } = await bridgeTo(page);
   expect(token).toMatch(/^[0-9a-f]{64}$/);
-  const appHost = new URL(page.url()).host;
-  const url = `ws://${appHost}/bridge?${new URLSearchParams({
-    host: "127.0.0.1",
-    port: String(computer.port),
-    path: "/control",
-    fingerprint: computer.certificate.fingerprint,
-  })}`;
-  // The page's token travels as a subprotocol beside the app's own.
-  const withToken = ["virovu", `virovu-token.${token}`];
 
   const tryOpen = ({ to, protocols }: { to: string; protocols: string[] }) =>
     new Promise<string>((resolve) => {

@@ -1,10 +1,10 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { HostSimulator } from "../host/lan";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
-import { type HostWindow, hostSession } from "../host/lan/handlers_session";
+import type { HostWindow } from "../host/lan/handlers_session";
 import { patternFile } from "../host/lan/transfer_folder";
 import { connectWithPairingCode } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
+import { computerPerFile } from "./support/simulator";
 
 // Lists as long as the link accepts, in Chromium against the simulator: the "窗口" tab with
 // 20,000 windows, the switcher over them, and a file sheet of 5,000 files. Only the rows in
@@ -28,20 +28,11 @@ function windows(count: number): HostWindow[] {
   }));
 }
 
-let host: HostSimulator;
-
-test.beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
-});
-
-test.afterAll(async () => {
-  await host.close();
-});
+const computer = computerPerFile(CAPS, windows(20_000));
 
 test.beforeEach(() => {
   test.setTimeout(90_000);
-  host.state.values.clear();
-  hostSession(host.state).setWindows(windows(20_000));
+  computer.prepare();
 });
 
 /**
@@ -67,7 +58,7 @@ async function scrollToEnd(scroller: Locator, testId: string): Promise<void> {
 
 async function connected(page: Page): Promise<void> {
   await openApp(page);
-  await connectWithPairingCode(page, host.pairingCode);
+  await connectWithPairingCode(page, computer.host.pairingCode);
   await expect(page.getByTestId("catalog-count")).toHaveText("20000 个窗口", { timeout: 20_000 });
 }
 
@@ -117,7 +108,7 @@ test("the switcher over 20,000 windows scrolls to its last row and shows that wi
 });
 
 test("the file sheet of 5,000 files scrolls to the last one", async ({ page }) => {
-  const folder = computerClipboard(host.state);
+  const folder = computerClipboard(computer.host.state);
   for (let i = 1; i <= 5_000; i += 1)
     folder.addFile(`文件 ${String(i).padStart(4, "0")}.txt`, patternFile(i));
   await connected(page);

@@ -1,12 +1,11 @@
 import { expect, type Locator, test } from "@playwright/test";
-import { HostSimulator } from "../host/lan";
 import { computerClipboard } from "../host/lan/handlers_clipboard";
 import { hostFrames } from "../host/lan/handlers_frames";
-import { hostSession } from "../host/lan/handlers_session";
 import { patternFile } from "../host/lan/transfer_folder";
 import { selectComputerWindow } from "./support/computer";
 import { connectInPlace } from "./support/connect";
 import { openApp, screenshot } from "./support/phone";
+import { computerPerFile } from "./support/simulator";
 
 // A window title and a file name that carry a right-to-left override (any web page can set
 // such a title), in Chromium against the simulator: the app's sentences around them keep
@@ -22,23 +21,12 @@ const CAPS = [
   "file-streaming-hash-v1",
 ];
 
-let host: HostSimulator;
+const computer = computerPerFile(CAPS, [
+  { id: "w1", title: HOSTILE, kind: "browser" },
+  { id: "w2", title: "记事本", kind: "notepad" },
+]);
 
-test.beforeAll(async () => {
-  host = await HostSimulator.start({ capabilities: CAPS });
-});
-
-test.afterAll(async () => {
-  await host.close();
-});
-
-test.beforeEach(() => {
-  host.state.values.clear();
-  hostSession(host.state).setWindows([
-    { id: "w1", title: HOSTILE, kind: "browser" },
-    { id: "w2", title: "记事本", kind: "notepad" },
-  ]);
-});
+test.beforeEach(() => computer.prepare());
 
 /**
  * The characters of `element` (its own and its <bdi>'s) as they stand on screen, left to right,
@@ -72,7 +60,7 @@ test("a hostile window title turns neither itself nor the quick clipboard's sent
   page,
 }) => {
   await openApp(page);
-  await connectInPlace(page, host.pairingCode);
+  await connectInPlace(page, computer.host.pairingCode);
   const catalogRow = page.getByTestId("catalog-window-w1");
   await page.getByTestId("nav-1").tap();
   expect(await onScreen(catalogRow.locator(".window-row__title"))).toEqual({
@@ -81,7 +69,11 @@ test("a hostile window title turns neither itself nor the quick clipboard's sent
     isolated: "invoicefdp.exe",
   });
   await page.getByTestId("nav-0").tap();
-  await selectComputerWindow(page, "w1", () => hostFrames(host.state).accepted("pointer").length > 0);
+  await selectComputerWindow(
+    page,
+    "w1",
+    () => hostFrames(computer.host.state).accepted("pointer").length > 0,
+  );
 
   await page.getByTestId("devices-clipboard").tap();
   const caption = page.locator(".quick-clipboard__caption");
@@ -95,9 +87,9 @@ test("a hostile window title turns neither itself nor the quick clipboard's sent
 test("a hostile file name shows without its override in the file sheet, its extension last", async ({
   page,
 }) => {
-  computerClipboard(host.state).addFile(HOSTILE, patternFile(2048));
+  computerClipboard(computer.host.state).addFile(HOSTILE, patternFile(2048));
   await openApp(page);
-  await connectInPlace(page, host.pairingCode);
+  await connectInPlace(page, computer.host.pairingCode);
   await page.getByTestId("nav-2").tap();
   await page.getByTestId("settings-files").tap();
   // The sheet shows, and the phone saves under, the name cleaned of its invisible controls.

@@ -139,7 +139,7 @@ test("a closed sheet or dialog animates out as a copy nothing can find or touch,
   await page.getByTestId("connection-guide").tap();
   await page.getByTestId("guide-close").tap();
   await expect
-    .poll(() => page.evaluate(() => (globalThis as unknown as { exits: { gone: boolean }[] }).exits))
+    .poll(() => exits(page))
     .toEqual([
       { animations: ["kit-fade-out", "kit-sheet-sink"], found: 0, touchable: false, gone: true },
       { animations: ["kit-fade-out", "kit-sheet-sink"], found: 0, touchable: false, gone: true },

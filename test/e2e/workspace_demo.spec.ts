@@ -1,13 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openApp, screenshot, systemBack } from "./support/phone";
+import { openDemoWorkspace } from "./support/computer";
+import { screenshot, systemBack } from "./support/phone";
 import { pointIn, Touch } from "./support/touch";
 
 /** Opens the demonstration workspace on its first window, then shows the free canvas. */
 async function openDemoCanvas(page: Page): Promise<void> {
-  await openApp(page);
-  await page.getByTestId("try-demo").tap();
-  await page.getByTestId("enter-computer").tap();
-  await expect(page.getByTestId("fullscreen-stage")).toBeVisible();
+  await openDemoWorkspace(page);
   await screenshot(page, "workspace-demo-focus-word");
   await systemBack(page);
   await expect(page.getByTestId("workspace-canvas")).toBeVisible();

@@ -19,12 +19,9 @@ export interface HostProcess {
   close(): Promise<void>;
 }
 
-/** Starts the computer with `env` (HOST_PORT, HOST_STATE_DIR) and `args`, once it printed its code. */
-export async function startHostProcess(
-  env: Record<string, string>,
-  args: string[] = [],
-): Promise<HostProcess> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "test/host/main.ts", ...args], {
+/** Starts the computer with `env` (HOST_PORT, HOST_STATE_DIR), once it printed its code. */
+export async function startHostProcess(env: Record<string, string>): Promise<HostProcess> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "test/host/main.ts"], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -74,6 +74,7 @@ const DC_COUNTS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
 const DC_SYMBOLS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const AC_COUNTS = [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 const AC_SYMBOLS = [0];
+const GREY_DC_CODES = huffmanCodes(DC_COUNTS, DC_SYMBOLS);
 
 /** The canonical codes of a Huffman table: symbol to [code, length]. */
 function huffmanCodes(counts: readonly number[], symbols: readonly number[]): Map<number, [number, number]> {
@@ -87,29 +88,37 @@ function huffmanCodes(counts: readonly number[], symbols: readonly number[]): Ma
   return codes;
 }
 
-class BitWriter {
-  readonly bytes: number[] = [];
+/** The scan's bits into bytes with 0xff stuffing, many bits at a time; both encoders write with it. */
+class ScanWriter {
+  private bytes = new Uint8Array(1 << 16);
+  private length = 0;
   private current = 0;
   private filled = 0;
 
-  write(value: number, length: number): void {
-    for (let bit = length - 1; bit >= 0; bit--) {
-      this.current = (this.current << 1) | ((value >>> bit) & 1);
-      if (++this.filled === 8) this.flushByte();
+  write(value: number, size: number): void {
+    this.current = (this.current << size) | (value & ((1 << size) - 1));
+    this.filled += size;
+    while (this.filled >= 8) {
+      this.filled -= 8;
+      this.push((this.current >>> this.filled) & 0xff);
     }
+    this.current &= (1 << this.filled) - 1;
   }
 
   /** Pads the last byte with ones, as the format asks. */
-  finish(): number[] {
-    while (this.filled !== 0) this.write(1, 1);
-    return this.bytes;
+  finish(): Uint8Array {
+    if (this.filled > 0) this.write((1 << (8 - this.filled)) - 1, 8 - this.filled);
+    return this.bytes.subarray(0, this.length);
   }
 
-  private flushByte(): void {
-    this.bytes.push(this.current);
-    if (this.current === 0xff) this.bytes.push(0);
-    this.current = 0;
-    this.filled = 0;
+  private push(byte: number): void {
+    if (this.length + 2 > this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.length++] = byte;
+    if (byte === 0xff) this.bytes[this.length++] = 0;
   }
 }
 
@@ -123,18 +132,17 @@ function segment(marker: number, body: readonly number[]): number[] {
  * edge blocks), every pixel of grey level `grey`.
  */
 export function jpegBytes(width: number, height: number, grey = 128): Uint8Array {
-  const dcCodes = huffmanCodes(DC_COUNTS, DC_SYMBOLS);
   const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
   // With a quantizer of 1 the DC coefficient of a flat block is 8 × (level − 128).
   const dc = 8 * (grey - 128);
-  const bits = new BitWriter();
+  const bits = new ScanWriter();
   let previous = 0;
   for (let i = 0; i < blocks; i++) {
     const diff = dc - previous;
     previous = dc;
     const magnitude = Math.abs(diff);
     const category = magnitude === 0 ? 0 : Math.floor(Math.log2(magnitude)) + 1;
-    const [code, length] = dcCodes.get(category)!;
+    const [code, length] = GREY_DC_CODES.get(category)!;
     bits.write(code, length);
     if (category > 0) bits.write(diff > 0 ? diff : diff + (1 << category) - 1, category);
     bits.write(0, 1);
@@ -196,39 +204,10 @@ function codeTable(codes: Map<number, [number, number]>): Int32Array {
   return table;
 }
 
-/** Bits into bytes with 0xff stuffing, many bits at a time. */
-class ScanWriter {
-  private bytes = new Uint8Array(1 << 16);
-  private length = 0;
-  private current = 0;
-  private filled = 0;
-
-  write(value: number, size: number): void {
-    this.current = (this.current << size) | (value & ((1 << size) - 1));
-    this.filled += size;
-    while (this.filled >= 8) {
-      this.filled -= 8;
-      this.push((this.current >>> this.filled) & 0xff);
-    }
-    this.current &= (1 << this.filled) - 1;
-  }
-
-  /** Pads the last byte with ones, as the format asks. */
-  finish(): Uint8Array {
-    if (this.filled > 0) this.write((1 << (8 - this.filled)) - 1, 8 - this.filled);
-    return this.bytes.subarray(0, this.length);
-  }
-
-  private push(byte: number): void {
-    if (this.length + 2 > this.bytes.length) {
-      const grown = new Uint8Array(this.bytes.length * 2);
-      grown.set(this.bytes);
-      this.bytes = grown;
-    }
-    this.bytes[this.length++] = byte;
-    if (byte === 0xff) this.bytes[this.length++] = 0;
-  }
-}
+const DC_ALL_COUNTS = lengthCounts(DC_ALL.length, 4);
+const AC_ALL_COUNTS = lengthCounts(AC_ALL.length, 8);
+const DC_ALL_CODES = codeTable(huffmanCodes(DC_ALL_COUNTS, DC_ALL));
+const AC_ALL_CODES = codeTable(huffmanCodes(AC_ALL_COUNTS, AC_ALL));
 
 /** The picture's Y, Cb and Cr levels minus 128, each a plane padded to whole 8 × 8 blocks. */
 function levelPlanes(
@@ -260,10 +239,6 @@ function levelPlanes(
 
 /** A baseline colour JPEG of `width` × `height` pixels from packed RGB bytes, row by row. */
 export function rgbJpeg(width: number, height: number, rgb: Uint8Array): Uint8Array {
-  const dcCounts = lengthCounts(DC_ALL.length, 4);
-  const acCounts = lengthCounts(AC_ALL.length, 8);
-  const dcCodes = codeTable(huffmanCodes(dcCounts, DC_ALL));
-  const acCodes = codeTable(huffmanCodes(acCounts, AC_ALL));
   const planes = levelPlanes(width, height, rgb);
   const stride = Math.ceil(width / 8) * 8;
   const bits = new ScanWriter();
@@ -315,7 +290,7 @@ export function rgbJpeg(width: number, height: number, rgb: Uint8Array): Uint8Ar
           }
         }
         const dc = coefficients[0]!;
-        writeValue(dcCodes, 0, dc - previous[component]!);
+        writeValue(DC_ALL_CODES, 0, dc - previous[component]!);
         previous[component] = dc;
         let run = 0;
         for (let k = 1; k < 64; k++) {
@@ -324,11 +299,11 @@ export function rgbJpeg(width: number, height: number, rgb: Uint8Array): Uint8Ar
             run += 1;
             continue;
           }
-          for (; run > 15; run -= 16) writeCode(acCodes, 0xf0);
-          writeValue(acCodes, run, value);
+          for (; run > 15; run -= 16) writeCode(AC_ALL_CODES, 0xf0);
+          writeValue(AC_ALL_CODES, run, value);
           run = 0;
         }
-        if (run > 0) writeCode(acCodes, 0x00);
+        if (run > 0) writeCode(AC_ALL_CODES, 0x00);
       }
     }
   }
@@ -338,7 +313,7 @@ export function rgbJpeg(width: number, height: number, rgb: Uint8Array): Uint8Ar
     segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
     segment(0xdb, [0x00, ...zigzagged(QUANT[0]!), 0x01, ...zigzagged(QUANT[1]!)]),
     segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, ...COMPONENTS]),
-    segment(0xc4, [0x00, ...dcCounts, ...DC_ALL, 0x10, ...acCounts, ...AC_ALL]),
+    segment(0xc4, [0x00, ...DC_ALL_COUNTS, ...DC_ALL, 0x10, ...AC_ALL_COUNTS, ...AC_ALL]),
     segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]),
   ].flat();
   return new Uint8Array(Buffer.concat([new Uint8Array(head), bits.finish(), new Uint8Array([0xff, 0xd9])]));

@@ -105,8 +105,7 @@ export function measureTargets(page: Page, options: MeasureOptions = {}): Promis
         const name =
           control.dataset.testid ??
           control.getAttribute("aria-label") ??
-          (control.textContent ?? "").trim().slice(0, 24) ??
-          control.tagName;
+          (control.textContent ?? "").trim().slice(0, 24);
         reports.push({
           name: name === "" ? control.tagName.toLowerCase() : name,
           width: across.size,

@@ -1,7 +1,7 @@
 import type { HostWindow } from "../lan/handlers_session";
 import type { ScriptedMenu, ScriptedMenuItem } from "../lan/handlers_tools";
 import type { Mark, WindowContent } from "./pictures";
-import { DESKTOP, DIALOG, iconOf, PROGRAMS, type Program, programOf } from "./programs";
+import { DESKTOP, DIALOG, iconOf, type Program, programOf } from "./programs";
 
 // The open windows of the computer that `npm run host` starts, and what the phone's input does
 // to them: typed text lands in the editable ones (and in the notepad's title), taps and drags
@@ -91,6 +91,18 @@ const SELECTED: Partial<Record<Program["look"], string>> = {
   calc: "3.14159",
 };
 
+/** Each program's icon, drawn once: it depends on the program alone. */
+const ICONS = new Map<Program, Uint8Array>();
+
+function iconFor(program: Program): Uint8Array {
+  let icon = ICONS.get(program);
+  if (!icon) {
+    icon = iconOf(program);
+    ICONS.set(program, icon);
+  }
+  return icon;
+}
+
 export class Desk {
   private readonly windows = new Map<string, OpenWindow>();
   private readonly serials = new Map<string, number>();
@@ -107,7 +119,7 @@ export class Desk {
   /** The desktop, the computer's first windows and the program with its dialog open. */
   static furnished(): Desk {
     const desk = new Desk();
-    const by = (id: string) => PROGRAMS.find((p) => p.id === id)!;
+    const by = (id: string) => programOf(id)!;
     desk.open(by("notepad"), { id: "notepad" });
     desk.open(by("word"), { id: "report", title: "季度报告.docx - Word", subtitle: "第 1 页，共 3 页" });
     desk.open(by("browser"), { id: "browser", title: "产品演示视频 - 浏览器", subtitle: "正在播放" });
@@ -208,15 +220,6 @@ export class Desk {
 
   /** The window list as the computer sends it. */
   hostWindows(): HostWindow[] {
-    const icons = new Map<string, Uint8Array>();
-    const iconFor = (program: Program) => {
-      let icon = icons.get(program.id);
-      if (!icon) {
-        icon = iconOf(program);
-        icons.set(program.id, icon);
-      }
-      return icon;
-    };
     return this.list.map((window) => {
       const { program } = window;
       const dialog = window.ownerId !== undefined;

@@ -25,10 +25,8 @@ export interface Program {
   editable: boolean;
 }
 
-const program = (p: Program): Program => p;
-
 export const PROGRAMS: readonly Program[] = [
-  program({
+  {
     id: "notepad",
     name: "记事本",
     group: "附件",
@@ -40,8 +38,8 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 480, height: 720 },
     title: "无标题 - 记事本",
     editable: true,
-  }),
-  program({
+  },
+  {
     id: "word",
     name: "Word",
     group: "办公",
@@ -52,8 +50,8 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 900, height: 640 },
     title: "文档1 - Word",
     editable: true,
-  }),
-  program({
+  },
+  {
     id: "browser",
     name: "浏览器",
     group: "网络",
@@ -64,8 +62,8 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 640, height: 480 },
     title: "新标签页 - 浏览器",
     editable: false,
-  }),
-  program({
+  },
+  {
     id: "explorer",
     name: "文件资源管理器",
     group: "系统",
@@ -76,8 +74,8 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 840, height: 540 },
     title: "此电脑 - 文件资源管理器",
     editable: false,
-  }),
-  program({
+  },
+  {
     id: "paint",
     name: "画图",
     group: "附件",
@@ -88,8 +86,8 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 800, height: 560 },
     title: "未命名 - 画图",
     editable: false,
-  }),
-  program({
+  },
+  {
     id: "calc",
     name: "计算器",
     group: "附件",
@@ -100,7 +98,7 @@ export const PROGRAMS: readonly Program[] = [
     size: { width: 360, height: 540 },
     title: "计算器",
     editable: false,
-  }),
+  },
 ];
 
 /** The program of an app id the window list names. */
@@ -109,7 +107,7 @@ export function programOf(appId: string): Program | undefined {
 }
 
 /** The dialog a program raises: the window list lists it on its own, owned by its program's window. */
-export const DIALOG = program({
+export const DIALOG: Program = {
   id: "paint-dialog",
   name: "画图",
   group: "附件",
@@ -120,9 +118,9 @@ export const DIALOG = program({
   size: { width: 440, height: 220 },
   title: "画图 - 是否保存对“未命名”的更改？",
   editable: false,
-});
+};
 
-export const DESKTOP = program({
+export const DESKTOP: Program = {
   id: "desktop",
   name: "桌面",
   group: "系统",
@@ -133,15 +131,14 @@ export const DESKTOP = program({
   size: { width: 1280, height: 720 },
   title: "桌面",
   editable: false,
-});
+};
 
 const WHITE: Rgb = [255, 255, 255];
 
 /** The program's tile: its colour with a white sign of what it is. */
 export function iconOf(p: Program, size = 64): Uint8Array {
-  const r = new Raster(size, size, [0, 0, 0]);
+  const r = new Raster(size, size, [245, 246, 248]);
   const u = size / 16;
-  r.fill(0, 0, size, size, [245, 246, 248]);
   r.rounded(u, u, 14 * u, 14 * u, 3 * u, p.colour);
   switch (p.look) {
     case "notepad":

@@ -17,12 +17,6 @@ export class Raster {
     this.fill(0, 0, width, height, background);
   }
 
-  /** The colour at a pixel. */
-  at(x: number, y: number): Rgb {
-    const i = (Math.trunc(y) * this.width + Math.trunc(x)) * 3;
-    return [this.pixels[i]!, this.pixels[i + 1]!, this.pixels[i + 2]!];
-  }
-
   fill(x: number, y: number, w: number, h: number, rgb: Rgb): void {
     const x0 = Math.max(0, Math.round(x));
     const y0 = Math.max(0, Math.round(y));

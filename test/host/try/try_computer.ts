@@ -19,6 +19,7 @@ import { Desk, menuPath, type OpenWindow } from "./desk";
 import type { HostIdentity } from "./identity";
 import { dialogButtonsTop, landscapePhoto, paintWindow } from "./pictures";
 import { PROGRAMS, programOf } from "./programs";
+import type { Rgb } from "./raster";
 import { type EventLog, soundRoute } from "./received_lines";
 
 // The computer that `npm run host` starts: the simulator's own handlers, with windows of
@@ -27,7 +28,7 @@ import { type EventLog, soundRoute } from "./received_lines";
 // told to `onEvent` as one readable line.
 
 /** Every capability string the phone reads. */
-export const TRY_CAPABILITIES = [
+const TRY_CAPABILITIES = [
   "multi-window-v1",
   "window-catalog-delta-v1",
   "video-focus-v1",
@@ -89,6 +90,9 @@ function demoClip(): RecordedStream {
 }
 
 const accepted = (answer: HandlerAnswer) => !(answer instanceof HostReply);
+
+const sameColours = (a: readonly Rgb[], b: readonly Rgb[]) =>
+  a.length === b.length && a.every((colour, i) => colour.every((level, k) => level === b[i]![k]));
 
 export class TryComputer {
   readonly desk = Desk.furnished();
@@ -206,8 +210,11 @@ export class TryComputer {
     }
     toolsScript(this.state).shellMenu = this.desk.shellMenu();
     const desktop = this.desk.get("desktop-primary");
-    if (desktop) {
-      desktop.content.taskbar = this.desk.taskbarColours();
+    const taskbar = this.desk.taskbarColours();
+    // Of what changes here the desktop's picture shows only the taskbar; its marks repaint it
+    // where they are made. Typing elsewhere need not wait for the desktop's encoding.
+    if (desktop && !sameColours(desktop.content.taskbar ?? [], taskbar)) {
+      desktop.content.taskbar = taskbar;
       this.repaint(desktop);
     }
     hostSession(this.state).setWindows(this.desk.hostWindows());
