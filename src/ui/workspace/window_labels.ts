@@ -29,14 +29,6 @@ function loweredSearchText(window: RemoteWindow): string {
   return text;
 }
 
-/**
- * The lower-cased query as one piece of the lower-cased search text; the empty query matches
- * everything. Plain text comparison: a query such as "(" is no pattern.
- */
-export function matchesQuery(window: RemoteWindow, query: string): boolean {
-  return query === "" || loweredSearchText(window).includes(query.toLowerCase());
-}
-
 /** The windows that match the query, in their order; the query is lowered once. */
 export function windowsMatching<W extends RemoteWindow>(windows: readonly W[], query: string): W[] {
   if (query === "") return [...windows];
