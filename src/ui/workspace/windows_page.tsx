@@ -277,7 +277,7 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
   );
 }
 
-/** A list row's height and a grid cell's before they are measured, and the grid's gap. */
+/** A list row's height before it is measured; a grid cell's height and the space between its rows. */
 const ROW_ESTIMATE = 65;
 const CELL_HEIGHT = 100;
 const GRID_GAP = 12;
@@ -315,7 +315,12 @@ function CatalogRows({
   const tap = (id: string) => (onOpen ? () => onOpen(id) : undefined);
   if (grid) {
     return (
-      <div ref={list} className="windows-page__grid" data-testid="catalog-grid" style={style}>
+      <div
+        ref={list}
+        className="windows-page__grid"
+        data-testid="catalog-grid"
+        style={{ ...style, gridAutoRows: CELL_HEIGHT }}
+      >
         {drawn.map((window) => (
           <WindowRow
             key={window.id}
