@@ -3,7 +3,7 @@
 // animates out is a still copy of its last picture, which nothing can find, focus or touch.
 
 /** How long a copy may stay when its animation never reports its end. */
-export const EXIT_LIMIT_MS = 400;
+const EXIT_LIMIT_MS = 400;
 
 /** Attributes that would let a finder, a label or an assistive tool mistake the copy for the sheet. */
 const NAMING = [
@@ -49,17 +49,16 @@ function carryOver(from: HTMLElement, to: HTMLElement): void {
   });
 }
 
+/** The copy's layer is hidden and inert already; what is left is the names a finder would match. */
 function mute(copy: HTMLElement): void {
   for (const element of [copy, ...copy.querySelectorAll("*")]) {
     for (const name of NAMING) element.removeAttribute(name);
   }
-  copy.setAttribute("aria-hidden", "true");
-  copy.inert = true;
 }
 
 /**
- * Lays a still copy of `route` (a sheet's whole layer: barrier and panel) into `layer` and lets it
- * play its exit animation, then drops it. Nothing is played when the user asked for less motion or
+ * Lays a still copy of `route` (a sheet's whole layer: barrier and panel) into `layer`, which is
+ * aria-hidden, inert and takes no pointer events, and lets it play its exit animation, then drops it. Nothing is played when the user asked for less motion or
  * the copy has no animation to play.
  */
 export function playExit(route: HTMLElement, layer: HTMLElement | null): void {

@@ -9,12 +9,13 @@ export interface WindowedListProps<T> {
   readonly estimate: number;
   /** Measures drawn rows under this key; absent: every row is `estimate`. */
   readonly keyOf?: ((item: T) => string) | undefined;
+  /** Space between rows along the list, set on the rows' element; its CSS states no gap along it. */
   readonly gap?: number;
   readonly horizontal?: boolean;
   /** The scrolling element's class and key. */
   readonly className: string;
   readonly testId?: string;
-  /** The class of the element that holds the drawn rows. */
+  /** The class of the element that holds the drawn rows: a flex or grid container. */
   readonly rowsClassName: string;
   /** One drawn row, keyed. */
   readonly children: (item: T) => ReactNode;

@@ -144,6 +144,8 @@ describe("windowed rows", () => {
       rows.slice(from, to).reduce((sum, row) => sum + (seen.has(row.id) ? 88 : 58), 0);
     expect(padding()).toEqual({ top: length(0, first), bottom: length(last + 1, rows.length) });
     expect(seen.size).toBeGreaterThan(ids.length);
+    // The gap it counts with is the one the list's element is given.
+    expect(screen.getByTestId("list").style.rowGap).toBe("8px");
   });
 
   it("draws a grid by whole rows of its columns", () => {
@@ -157,6 +159,7 @@ describe("windowed rows", () => {
     const { top, bottom } = padding();
     expect(top).toBe((first / 2) * 112);
     expect(top + drawnRows * 112 - 12 + bottom).toBe(51 * 112 - 12);
+    expect(screen.getByTestId("list").style.rowGap).toBe("12px");
   });
 
   it("draws nothing for no rows", () => {

@@ -1,8 +1,9 @@
 // Windowing for long lists: only the rows in and near the scrolled view are drawn, and the
 // list's element is padded by the size of the rows left out before and after them, so the
 // scroll range, the scroll offset and the layout around the list stay as if every row were
-// there. Rows stay in the normal flow (no absolute positions), so a list's own CSS (gaps,
-// dividers, grid columns) still applies to the drawn ones.
+// there. Rows stay in the normal flow (no absolute positions), so a list's own CSS (dividers,
+// grid columns and the gap between them) still applies to the drawn ones. The gap along the list
+// is the hook's: it counts with it and sets it in the style it returns.
 //
 // Rows of one size need only that size. Rows that vary (a title over one or two lines) are
 // measured once drawn and keep their measured size by key, so a search or filter that moves
@@ -16,7 +17,11 @@ export interface WindowedRowsOptions<T> {
   readonly estimate: number;
   /** Measures drawn rows and keeps their sizes under this key; absent: every row is `estimate`. */
   readonly keyOf?: ((item: T) => string) | undefined;
-  /** Space between two rows along the list (a CSS gap). */
+  /**
+   * Space between two rows along the list. The returned style sets it as the list's row-gap
+   * (column-gap when horizontal), so the list's element must be flex or grid and its CSS states
+   * no gap along the list.
+   */
   readonly gap?: number;
   /** Items side by side in one row (a grid's columns); rows are then of the one size `estimate`. */
   readonly lanes?: number;
@@ -32,7 +37,7 @@ export interface WindowedRows<T> {
   readonly start: number;
   /** The drawn items, from `start` on. */
   readonly drawn: readonly T[];
-  /** The padding that stands for the rows left out; for the list's element. */
+  /** The padding that stands for the rows left out, and the gap along the list; for the list's element. */
   readonly style: CSSProperties;
 }
 
@@ -159,8 +164,8 @@ export function useWindowedRows<T>(options: WindowedRowsOptions<T>): WindowedRow
   const before = offsets.startOf(first);
   const after = offsets.startOf(rows) - offsets.startOf(last);
   const style: CSSProperties = horizontal
-    ? { paddingLeft: before, paddingRight: after }
-    : { paddingTop: before, paddingBottom: after };
+    ? { paddingLeft: before, paddingRight: after, columnGap: gap }
+    : { paddingTop: before, paddingBottom: after, rowGap: gap };
 
   const latest = useRef({ span, measuring, horizontal, keyOf, start, end, items });
   latest.current = { span, measuring, horizontal, keyOf, start, end, items };

@@ -18,6 +18,7 @@ import { AppIcon } from "../kit/app_icon";
 import { Button, IconButton, TextField } from "../kit/controls";
 import { KeyboardSheet } from "../kit/keyboard_sheet";
 import { useSheetHost } from "../kit/kit_services";
+import { LoweredTexts } from "../kit/lowered_texts";
 import { OutsideText } from "../kit/outside_text";
 import { type SheetHost, SheetWidth, useSheet } from "../kit/sheet_host";
 import { AppGlyph, Eyebrow, SectionTitle, StatusPill, WindowGlyph, WindowsGlyph } from "../kit/style_pieces";
@@ -131,23 +132,11 @@ export function firstGrapheme(text: string): string {
   return "";
 }
 
-/** Lower-cased names by app: a keystroke over a long catalogue lowers none of them again. */
-const loweredNames = new WeakMap<LauncherApp, string>();
-
-function loweredName(app: LauncherApp): string {
-  let name = loweredNames.get(app);
-  if (name === undefined) {
-    name = app.name.toLowerCase();
-    loweredNames.set(app, name);
-  }
-  return name;
-}
+const appNames = new LoweredTexts<LauncherApp>((app) => app.name);
 
 /** The catalogue's apps whose name holds the search text, ignoring letter case. */
 export function matchingApps(apps: readonly LauncherApp[], search: string): LauncherApp[] {
-  if (search === "") return [...apps];
-  const wanted = search.toLowerCase();
-  return apps.filter((app) => loweredName(app).includes(wanted));
+  return appNames.matching(apps, search);
 }
 
 /** The session's computer windows, without the desktop (never counted as a window). */

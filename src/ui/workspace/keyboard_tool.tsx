@@ -194,7 +194,7 @@ function Composer({ controller, compact, field }: KeyboardBarProps) {
               onPointerDown={keepFocus}
               onClick={() => fire(keyboard.key(key))}
             >
-              <OutsideText text={label} />
+              {label}
             </Button>
           ))}
         </div>

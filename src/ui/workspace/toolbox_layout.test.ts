@@ -96,6 +96,7 @@ describe("the toolbox's placement", () => {
     expect(editing.dock).toBeNull();
     expect(toolboxPlacement({ ...phone, hasDock: false }).dock).toBeNull();
     expect(toolboxPlacement(phone).dock).toEqual({ inset: 35, bottom: 10, clearance: 74 });
+    expect(toolboxPlacement({ ...phone, tool: "root" }).buttons?.quick).toBe(false);
   });
 
   it.each([
@@ -110,7 +111,6 @@ describe("the toolbox's placement", () => {
   ] as const)("keeps room for the dock $name: $reserve", ({ change, dock, reserve }) => {
     const placed = toolboxPlacement({ ...phone, ...change });
     expect([placed.dock !== null, placed.dockReserve]).toEqual([dock, reserve]);
-    expect(toolboxPlacement({ ...phone, tool: "root" }).buttons?.quick).toBe(false);
   });
 
   // The header takes the top 40 px (36 and a gap). Where the panel would reach over it, it

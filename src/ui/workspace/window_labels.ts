@@ -2,6 +2,7 @@
 // rules, so a window reads and is found the same way in each of them.
 
 import type { RemoteWindow } from "../../core/gateway/session_types";
+import { LoweredTexts } from "../kit/lowered_texts";
 
 export const dialogPendingText = "弹窗待处理";
 export const attentionText = "有新消息或提醒";
@@ -17,31 +18,11 @@ export function windowSearchText(window: RemoteWindow): string {
   return `${window.title} ${window.appLabel} ${window.subtitle}`;
 }
 
-/** Lower-cased search texts by window: a keystroke over thousands of windows lowers none of them again. */
-const lowered = new WeakMap<RemoteWindow, string>();
+const searchTexts = new LoweredTexts<RemoteWindow>(windowSearchText);
 
-function loweredSearchText(window: RemoteWindow): string {
-  let text = lowered.get(window);
-  if (text === undefined) {
-    text = windowSearchText(window).toLowerCase();
-    lowered.set(window, text);
-  }
-  return text;
-}
-
-/**
- * The lower-cased query as one piece of the lower-cased search text; the empty query matches
- * everything. Plain text comparison: a query such as "(" is no pattern.
- */
-export function matchesQuery(window: RemoteWindow, query: string): boolean {
-  return query === "" || loweredSearchText(window).includes(query.toLowerCase());
-}
-
-/** The windows that match the query, in their order; the query is lowered once. */
+/** The windows whose search text holds the query, ignoring letter case, in their order. */
 export function windowsMatching<W extends RemoteWindow>(windows: readonly W[], query: string): W[] {
-  if (query === "") return [...windows];
-  const wanted = query.toLowerCase();
-  return windows.filter((window) => loweredSearchText(window).includes(wanted));
+  return searchTexts.matching(windows, query);
 }
 
 /** How many searches of one list a `WindowSearch` keeps. */
@@ -74,8 +55,7 @@ export class WindowSearch<W extends RemoteWindow> {
     for (const [earlier, found] of this.kept) {
       if (found.length < from.length && wanted.includes(earlier)) from = found;
     }
-    const found =
-      wanted === "" ? windows : from.filter((window) => loweredSearchText(window).includes(wanted));
+    const found = wanted === "" ? windows : from.filter((window) => searchTexts.of(window).includes(wanted));
     this.kept.set(wanted, found);
     if (this.kept.size > KEPT_SEARCHES) this.kept.delete(this.kept.keys().next().value as string);
     return found;

@@ -16,7 +16,7 @@ import { useListenable } from "../kit/use_listenable";
 import { useWindowedRows } from "../kit/windowed_rows";
 import { SearchField } from "./search_field";
 import { useElementSize } from "./use_element_size";
-import { attentionReason, WindowSearch, windowsMatching } from "./window_labels";
+import { attentionReason, WindowSearch } from "./window_labels";
 import { WindowThumbnail } from "./window_thumbnail";
 import { isLivePhase } from "./workspace_page_model";
 
@@ -37,11 +37,6 @@ export interface CatalogList {
   readonly windows: readonly RemoteWindow[];
   readonly apps: readonly CatalogApp[];
   readonly desktop: RemoteWindow | undefined;
-}
-
-export interface CatalogView extends CatalogList {
-  /** The windows that pass the filter and the search, the selected one first. */
-  readonly shown: readonly RemoteWindow[];
 }
 
 /** What the page lists of the session's windows, whatever the filter and the search. */
@@ -76,18 +71,6 @@ function selectedFirst(
   const index = windows.findIndex((w) => w.id === selectedId);
   if (index <= 0) return windows;
   return [windows[index]!, ...windows.slice(0, index), ...windows.slice(index + 1)];
-}
-
-/** What the page lists for the session's windows, a program filter (or null) and a search. */
-export function catalogView(
-  all: readonly RemoteWindow[],
-  filter: string | null,
-  search: string,
-  selectedId: string | undefined,
-): CatalogView {
-  const list = catalogList(all);
-  const shown = selectedFirst(windowsMatching(filtered(list.windows, filter), search), selectedId);
-  return { ...list, shown };
 }
 
 /** Two columns from 700 wide on. */
@@ -142,7 +125,6 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
     () => selectedFirst(searches.matching(programWindows, search), selectedId),
     [searches, programWindows, search, selectedId],
   );
-  const view: CatalogView = { ...list, shown };
   const columns = catalogColumns(size.width);
   const desktop = list.desktop;
   const open = (id: string) => {
@@ -196,7 +178,7 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
             selected={filter === null}
             onTap={() => setFilter(null)}
           />
-          {view.apps.map((app) => (
+          {list.apps.map((app) => (
             <FilterTab
               key={app.key}
               label={app.label}
@@ -239,7 +221,7 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
             <OutsideText text={controller.error} />
           </div>
         ) : null}
-        {live && view.shown.length === 0 ? (
+        {live && shown.length === 0 ? (
           <div className="windows-page__empty" data-testid="catalog-empty">
             <div className="kit-body-medium">{noMatchText}</div>
             {search !== "" || filter !== null ? (
@@ -256,9 +238,9 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
             ) : null}
           </div>
         ) : null}
-        {view.shown.length > 0 ? (
+        {shown.length > 0 ? (
           <CatalogRows
-            windows={view.shown}
+            windows={shown}
             columns={columns}
             scroller={scroller}
             controller={controller}
@@ -288,14 +270,14 @@ export function WindowsPage({ controller, onOpen, onPair }: WindowsPageProps) {
           </Surface>
         ) : null}
         <div className="windows-page__count" data-testid="catalog-count">
-          {`${view.windows.length} 个窗口`}
+          {`${list.windows.length} 个窗口`}
         </div>
       </div>
     </div>
   );
 }
 
-/** A list row's height and a grid cell's before they are measured, and the grid's gap. */
+/** A list row's height before it is measured; a grid cell's height and the space between its rows. */
 const ROW_ESTIMATE = 65;
 const CELL_HEIGHT = 100;
 const GRID_GAP = 12;
@@ -333,7 +315,12 @@ function CatalogRows({
   const tap = (id: string) => (onOpen ? () => onOpen(id) : undefined);
   if (grid) {
     return (
-      <div ref={list} className="windows-page__grid" data-testid="catalog-grid" style={style}>
+      <div
+        ref={list}
+        className="windows-page__grid"
+        data-testid="catalog-grid"
+        style={{ ...style, gridAutoRows: CELL_HEIGHT }}
+      >
         {drawn.map((window) => (
           <WindowRow
             key={window.id}

@@ -3,7 +3,7 @@
 // session and its own page model and calls their operations; it talks to no link itself.
 
 import "./workspace_page.css";
-import { type ReactNode, useCallback, useMemo, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import { noop } from "../../core/base/async";
 import type { Size } from "../../core/base/numbers";
 import type { RemoteWindow } from "../../core/gateway/session_types";
@@ -110,10 +110,7 @@ export function MultiWindowPage(props: MultiWindowPageProps) {
 function PageDock({ page }: { page: WorkspacePageModel }) {
   useListenable(page.session);
   useListenable(page.layout);
-  const { selectedId } = page.layout;
-  // Filtered again only when the list moved, not on every notification (a frame that arrived).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the dock's windows follow the session's list
-  const windows = useMemo(() => page.dock.windows, [page.session.windows]);
+  const { windows, selectedId } = page.dock;
   return (
     <WindowDock
       windows={windows}

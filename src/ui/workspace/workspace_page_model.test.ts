@@ -446,6 +446,18 @@ describe("showing windows and the dock", () => {
     expect(s.page.dock.selectedId).toBe("hdd");
   });
 
+  it("hands the dock the same list until the session's list moves", async () => {
+    const s = await stage();
+    const before = s.page.dock.windows;
+    s.session.viewWindow("b");
+    expect(s.page.dock.windows).toBe(before);
+    s.gateway.setWindows([liveWindow("b"), liveWindow("g"), liveWindow("gd", { ownerId: "g" })]);
+    const after = s.page.dock.windows;
+    expect(after).not.toBe(before);
+    expect(after.map((w) => w.id)).toEqual(["b", "g"]);
+    expect(s.page.dock.windows).toBe(after);
+  });
+
   it("editing the layout starts from the free canvas with nothing maximized, and re-watches", async () => {
     const s = await stage();
     s.session.viewWindow("a");

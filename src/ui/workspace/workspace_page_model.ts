@@ -124,6 +124,9 @@ export class WorkspacePageModel extends ChangeNotifier {
   private _editingLayout = false;
   private _windowQuery = "";
   private _toolbox: ToolboxHandle | null = null;
+  /** The session's list the dock's windows were filtered from, and those windows. */
+  private _dockSource: readonly RemoteWindow[] | undefined;
+  private _dockWindows: readonly RemoteWindow[] = [];
 
   constructor(options: WorkspacePageOptions) {
     super();
@@ -380,12 +383,17 @@ export class WorkspacePageModel extends ChangeNotifier {
     return result;
   }
 
-  /** The dock's icons: windows without an owner, the desktop left out. */
+  /**
+   * The dock's icons: windows without an owner, the desktop left out. The list is filtered again
+   * only when the session's list moved, so the dock sees the same array between its changes.
+   */
   get dock(): DockInputs {
-    return {
-      windows: this.session.windows.filter((w) => w.ownerId === undefined && !w.isDesktop),
-      selectedId: this.layout.selectedId,
-    };
+    const all = this.session.windows;
+    if (all !== this._dockSource) {
+      this._dockSource = all;
+      this._dockWindows = all.filter((w) => w.ownerId === undefined && !w.isDesktop);
+    }
+    return { windows: this._dockWindows, selectedId: this.layout.selectedId };
   }
 
   /**
