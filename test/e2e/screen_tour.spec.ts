@@ -216,10 +216,13 @@ for (const { name: orientation, viewport } of ORIENTATIONS) {
       const history = page.getByTestId("clipboard-history-sheet");
       await walk.stop("clipboard-history");
       await history.getByTestId("history-read-phone").tap();
+      // Photographed once the read has ended, not while it runs.
+      await expect(history.getByText("手机没有可读取的文字或图片")).toBeVisible();
       await walk.stop("clipboard-history-read-empty-phone");
       await history.getByTestId("history-manual-text").tap();
       await walk.stop("clipboard-manual");
       await page.getByTestId("clipboard-read-phone").tap();
+      await expect(page.getByTestId("clipboard-sheet").getByText("手机剪贴板中没有文字。")).toBeVisible();
       await walk.stop("clipboard-manual-read-empty-phone");
       await closeSheet(page, page.getByTestId("clipboard-sheet"));
       // Something copied on the phone: one entry, its detail, clearing.
@@ -312,6 +315,10 @@ test.describe("a live computer", () => {
       await page.getByTestId("toolbox-back").tap();
       await page.getByTestId("toolbox-more").tap();
       await page.getByTestId("toolbox-files").tap();
+      // Photographed once the sheet has listed the computer's folder.
+      await expect(
+        page.getByTestId("file-transfer-sheet").getByText("添加传输文件", { exact: false }),
+      ).toBeVisible();
       await walk.stop("live-files");
       await closeSheet(page, page.getByTestId("file-transfer-sheet"));
       await page.getByTestId("toolbox-window-list").tap();
